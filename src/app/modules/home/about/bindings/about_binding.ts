@@ -1,0 +1,9 @@
+import { registry } from '../../../../../platform/navigation/registry.ts';
+import type { Binding } from '../../../../../platform/navigation/controller.ts';
+import { AboutController } from '../controllers/about_controller.ts';
+
+export class AboutBinding implements Binding {
+  dependencies(): void {
+    registry.lazyPut(AboutController, () => new AboutController());
+  }
+}

@@ -1,0 +1,9 @@
+import { registry } from '../../../../../platform/navigation/registry.ts';
+import type { Binding } from '../../../../../platform/navigation/controller.ts';
+import { FavoriteController } from '../controllers/favorite_controller.ts';
+
+export class FavoriteBinding implements Binding {
+  dependencies(): void {
+    registry.lazyPut(FavoriteController, () => new FavoriteController());
+  }
+}

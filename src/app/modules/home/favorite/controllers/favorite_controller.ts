@@ -1,0 +1,3 @@
+import { Controller } from '../../../../../platform/navigation/controller.ts';
+
+export class FavoriteController extends Controller {}

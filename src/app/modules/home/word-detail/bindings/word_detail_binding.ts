@@ -1,0 +1,9 @@
+import { registry } from '../../../../../platform/navigation/registry.ts';
+import type { Binding } from '../../../../../platform/navigation/controller.ts';
+import { WordDetailController } from '../controllers/word_detail_controller.ts';
+
+export class WordDetailBinding implements Binding {
+  dependencies(): void {
+    registry.lazyPut(WordDetailController, () => new WordDetailController());
+  }
+}

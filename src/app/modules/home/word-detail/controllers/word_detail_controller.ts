@@ -1,0 +1,3 @@
+import { Controller } from '../../../../../platform/navigation/controller.ts';
+
+export class WordDetailController extends Controller {}

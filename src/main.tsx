@@ -1,0 +1,104 @@
+import { render } from 'preact';
+import './platform/ui/theme.css';
+import { registry } from './platform/navigation/registry.ts';
+import { nav } from './platform/navigation/navigation.ts';
+import { BrowserHistory } from './platform/navigation/history.ts';
+import { NavigatorView } from './platform/navigation/navigator_view.tsx';
+import { SnackBarHost } from './platform/ui/snack_bar.tsx';
+import { translations, localeFromTag } from './platform/i18n/translations.ts';
+import {
+  Clipboard,
+  ConsentService,
+  LinkOpener,
+  MobileAds,
+  OrientationLock,
+  ShareSheet,
+  StoreReview,
+  StoreUpdate,
+  SystemNavigator,
+} from './platform/services/services.ts';
+import {
+  BrowserClipboard,
+  BrowserLinkOpener,
+  BrowserOrientationLock,
+  BrowserShareSheet,
+  BrowserStoreReview,
+  BrowserSystemNavigator,
+  WebConsentService,
+  WebMobileAds,
+} from './platform/services/browser.ts';
+import { ServiceWorkerStoreUpdate } from './platform/services/store_update.ts';
+import { RecordingLinkOpener, RecordingShareSheet } from './platform/services/recording.ts';
+import { AppTranslation } from './generated/locales.g.ts';
+import { AppPages } from './routes/app_pages.ts';
+import { ConsentProvider } from './ads/consent_provider.ts';
+import { DatabaseController } from './app/modules/home/controllers/database_controller.ts';
+import { STORE_APP_URL } from './utils/constants.ts';
+import { logger } from './utils/utils.ts';
+
+/** The locale the application starts in, and falls back to. */
+const START_LOCALE = 'ar_AE';
+
+/** Makes the platform services reachable through the registry. */
+function initPlatformBinding(): void {
+  const clipboard = registry.put(Clipboard, new BrowserClipboard());
+  const links = registry.put(LinkOpener, __E2E__ ? new RecordingLinkOpener() : new BrowserLinkOpener());
+  const share = new BrowserShareSheet(clipboard);
+  registry.put(ShareSheet, __E2E__ ? new RecordingShareSheet(share) : share);
+  registry.put(OrientationLock, new BrowserOrientationLock());
+  registry.put(SystemNavigator, new BrowserSystemNavigator());
+  registry.put(ConsentService, new WebConsentService());
+  registry.put(MobileAds, new WebMobileAds());
+  registry.put(StoreReview, new BrowserStoreReview(links, STORE_APP_URL));
+  registry.put(StoreUpdate, new ServiceWorkerStoreUpdate());
+  // The last-resort report of failures that nobody handled.
+  window.addEventListener('error', (e) => logger.e(`unhandled: ${String(e.error ?? e.message)}`));
+  window.addEventListener('unhandledrejection', (e) => logger.e(`unhandled: ${String(e.reason)}`));
+}
+
+/** The application object: title, theme, locale, catalogue and route table. */
+function KazhnoApp() {
+  const dir = translations.direction;
+  const lang = (translations.locale.value ?? 'fa').split('_')[0];
+  document.documentElement.dir = dir;
+  return (
+    <div class="app" dir={dir} lang={lang === 'ar' ? 'fa' : lang}>
+      <NavigatorView />
+      <SnackBarHost />
+    </div>
+  );
+}
+
+/** The application object's first build, before the first frame. */
+function firstBuild(): void {
+  translations.locale.value = START_LOCALE;
+  translations.fallbackLocale = START_LOCALE;
+  translations.install(AppTranslation.translations);
+  document.title = translations.tr('app_name');
+  ConsentProvider.instance.init();
+  registry.put(DatabaseController, new DatabaseController());
+  nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
+  // A change of the device language makes the device locale active and rebuilds the app.
+  window.addEventListener('languagechange', () => {
+    translations.locale.value = localeFromTag(navigator.language);
+  });
+}
+
+function main(): void {
+  const logs: { level: string; message: string }[] = [];
+  if (__E2E__) logger.addSink((e) => logs.push({ level: e.level, message: e.message }));
+  initPlatformBinding();
+  void registry.find(MobileAds).initialize().catch(() => {});
+  void registry.find(OrientationLock).lockPortrait().catch(() => {});
+  firstBuild();
+  if (__E2E__) {
+    // Test hooks of the test build only.
+    Object.assign(window, {
+      __app: { registry, nav, logs, links: registry.find(LinkOpener), share: registry.find(ShareSheet) },
+    });
+  }
+  const root = document.getElementById('app');
+  if (root) render(<KazhnoApp />, root);
+}
+
+main();

@@ -1,0 +1,82 @@
+import { createContext } from 'preact';
+import { useContext, useEffect, useRef } from 'preact/hooks';
+import type { Token } from './controller.ts';
+import { registry, type RouteId } from './registry.ts';
+import { nav, type DialogEntry, type RouteEntry } from './navigation.ts';
+
+const RouteContext = createContext<RouteId | null>(null);
+
+/** Looks a controller up for the route this view belongs to (made and linked on first lookup). */
+export function useController<T>(token: Token<T>): T {
+  const route = useContext(RouteContext);
+  return registry.find(token, route);
+}
+
+/** The id of the route this view belongs to. */
+export function useRouteId(): RouteId | null {
+  return useContext(RouteContext);
+}
+
+function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
+  const Page = entry.page;
+  return (
+    <RouteContext.Provider value={entry.id}>
+      <div
+        class="route-layer"
+        data-route={entry.path}
+        aria-hidden={covered ? 'true' : undefined}
+        // Covered routes stay mounted, so their lists and scroll positions survive.
+        {...{ inert: covered ? true : undefined }}
+        style={covered ? { visibility: 'hidden' } : undefined}
+      >
+        <Page />
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+function DialogLayer({ entry }: { entry: DialogEntry }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (d && !d.open) d.showModal();
+  }, []);
+  const close = (result?: unknown) => nav.closeDialog(entry.id, result);
+  return (
+    <dialog
+      ref={ref}
+      class="app-dialog"
+      aria-label={entry.label}
+      onCancel={(e) => {
+        // The Escape key: our back action decides.
+        e.preventDefault();
+        if (entry.canPop) close();
+      }}
+      onClick={(e) => {
+        if (e.target === ref.current && entry.barrierDismissible) close();
+      }}
+    >
+      <div class="app-dialog__surface">{entry.build(close)}</div>
+    </dialog>
+  );
+}
+
+/** Renders the stack: every route stays mounted, the top one visible, dialogs above. */
+export function NavigatorView() {
+  const stack = nav.stack.value;
+  let topRoute = -1;
+  stack.forEach((e, i) => {
+    if (e.kind === 'route') topRoute = i;
+  });
+  return (
+    <>
+      {stack.map((e, i) =>
+        e.kind === 'route' ? (
+          <RouteLayer key={e.id} entry={e} covered={i !== topRoute} />
+        ) : (
+          <DialogLayer key={e.id} entry={e} />
+        ),
+      )}
+    </>
+  );
+}

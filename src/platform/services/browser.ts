@@ -1,0 +1,104 @@
+import {
+  Clipboard,
+  ConsentService,
+  LinkOpener,
+  MobileAds,
+  OrientationLock,
+  ShareSheet,
+  StoreReview,
+  SystemNavigator,
+  type ConsentInformation,
+  type ShareOutcome,
+} from './services.ts';
+
+export class BrowserClipboard extends Clipboard {
+  async writeText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+export class BrowserShareSheet extends ShareSheet {
+  constructor(private readonly clipboard: Clipboard) {
+    super();
+  }
+
+  async shareText(text: string): Promise<ShareOutcome> {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text });
+        return 'shared';
+      } catch (e) {
+        return e instanceof DOMException && e.name === 'AbortError' ? 'dismissed' : 'failed';
+      }
+    }
+    // No share sheet (desktop browsers, some WebViews): the text goes to the clipboard.
+    try {
+      await this.clipboard.writeText(text);
+      return 'copied';
+    } catch {
+      return 'failed';
+    }
+  }
+}
+
+/** Opens only web and mail links, in a new context that gets no handle on the app. */
+export class BrowserLinkOpener extends LinkOpener {
+  private static readonly SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+
+  async open(uri: URL): Promise<boolean> {
+    if (!BrowserLinkOpener.SCHEMES.has(uri.protocol)) return false;
+    const a = document.createElement('a');
+    a.href = uri.href;
+    a.rel = 'noopener noreferrer';
+    if (uri.protocol !== 'mailto:') a.target = '_blank';
+    a.click();
+    return true;
+  }
+}
+
+export class BrowserOrientationLock extends OrientationLock {
+  async lockPortrait(): Promise<void> {
+    const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    if (typeof o?.lock !== 'function') throw new Error('orientation lock unsupported');
+    await o.lock('portrait');
+  }
+}
+
+export class BrowserSystemNavigator extends SystemNavigator {
+  pop(): void {
+    window.close();
+  }
+}
+
+/** The web build shows no ads, so consent is never required. */
+export class WebConsentService extends ConsentService {
+  private static readonly INFO: ConsentInformation = { consentStatus: 'notRequired', formStatus: 'unavailable' };
+
+  async requestConsentInfoUpdate(): Promise<ConsentInformation> {
+    return WebConsentService.INFO;
+  }
+
+  async showConsentForm(): Promise<ConsentInformation> {
+    return WebConsentService.INFO;
+  }
+}
+
+/** The web build shows no ads: initialising answers at once. */
+export class WebMobileAds extends MobileAds {
+  async initialize(): Promise<unknown> {
+    return { adapterStatuses: {} };
+  }
+}
+
+export class BrowserStoreReview extends StoreReview {
+  constructor(
+    private readonly links: LinkOpener,
+    private readonly storeUrl: string,
+  ) {
+    super();
+  }
+
+  async openStoreListing(): Promise<void> {
+    await this.links.open(new URL(this.storeUrl));
+  }
+}

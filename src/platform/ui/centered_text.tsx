@@ -1,0 +1,8 @@
+/** A text in the middle of the available space. */
+export function CenteredText({ text }: { text: string }) {
+  return (
+    <div class="centered">
+      <p class="centered__text">{text}</p>
+    </div>
+  );
+}

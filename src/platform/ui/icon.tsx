@@ -1,0 +1,67 @@
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import star from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
+import list from '@material-symbols/svg-400/outlined/list.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
+import rateReview from '@material-symbols/svg-400/outlined/rate_review.svg?raw';
+import apps from '@material-symbols/svg-400/outlined/apps.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import copy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import favorite from '@material-symbols/svg-400/outlined/favorite.svg?raw';
+import favoriteFill from '@material-symbols/svg-400/outlined/favorite-fill.svg?raw';
+import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowDown from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
+
+const pathOf = (svg: string) => /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
+
+const ICONS = {
+  search,
+  close,
+  star,
+  list,
+  share,
+  rateReview,
+  apps,
+  info,
+  copy,
+  favorite,
+  favoriteFill,
+  menu,
+  arrowBack,
+  arrowDown,
+} as const;
+
+export type IconName = keyof typeof ICONS;
+
+const PATHS = Object.fromEntries(Object.entries(ICONS).map(([k, v]) => [k, pathOf(v)])) as Record<
+  IconName,
+  string
+>;
+
+/** Icons that point along the reading direction and turn round in right-to-left layouts. */
+const DIRECTIONAL = new Set<IconName>(['arrowBack']);
+
+interface IconProps {
+  name: IconName;
+  size?: number;
+  color?: string;
+}
+
+/** A Material symbol drawn inline; decorative (its button carries the accessible name). */
+export function Icon({ name, size = 24, color }: IconProps) {
+  return (
+    <svg
+      class={DIRECTIONAL.has(name) ? 'icon icon--directional' : 'icon'}
+      data-icon={name}
+      width={size}
+      height={size}
+      viewBox="0 -960 960 960"
+      aria-hidden="true"
+      focusable="false"
+      style={color ? { color } : undefined}
+    >
+      <path d={PATHS[name]} fill="currentColor" />
+    </svg>
+  );
+}

@@ -1,0 +1,42 @@
+import type { ComponentChildren } from 'preact';
+import { InkWell } from './ripple.tsx';
+
+interface ListTileProps {
+  title: ComponentChildren;
+  subtitle?: ComponentChildren;
+  /** Lines after which the subtitle is cut with an ellipsis; none keeps it whole. */
+  subtitleMaxLines?: number;
+  subtitleLineHeight?: number;
+  leading?: ComponentChildren;
+  trailing?: ComponentChildren;
+  dense?: boolean;
+  onTap?: () => void;
+}
+
+/**
+ * A list row. Texts are rendered as text nodes, never as markup; subtitles keep their line
+ * feeds (`white-space: pre-line`).
+ */
+export function ListTile(p: ListTileProps) {
+  const body = (
+    <div class={`list-tile${p.dense ? ' list-tile--dense' : ''}`}>
+      {p.leading !== undefined && <div class="list-tile__leading">{p.leading}</div>}
+      <div class="list-tile__text">
+        <div class="list-tile__title">{p.title}</div>
+        {p.subtitle !== undefined && (
+          <div
+            class={`list-tile__subtitle${p.subtitleMaxLines ? ' clamp' : ''}`}
+            style={{
+              ...(p.subtitleMaxLines ? { WebkitLineClamp: String(p.subtitleMaxLines) } : {}),
+              ...(p.subtitleLineHeight ? { lineHeight: String(p.subtitleLineHeight) } : {}),
+            }}
+          >
+            {p.subtitle}
+          </div>
+        )}
+      </div>
+      {p.trailing !== undefined && <div class="list-tile__trailing">{p.trailing}</div>}
+    </div>
+  );
+  return p.onTap ? <InkWell onTap={p.onTap}>{body}</InkWell> : body;
+}

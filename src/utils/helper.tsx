@@ -1,0 +1,97 @@
+import { registry } from '../platform/navigation/registry.ts';
+import { nav } from '../platform/navigation/navigation.ts';
+import { snackBars } from '../platform/ui/snack_bar.tsx';
+import { CircularProgress } from '../platform/ui/progress.tsx';
+import { AlertDialog } from '../platform/ui/alert_dialog.tsx';
+import { Clipboard, LinkOpener, ShareSheet } from '../platform/services/services.ts';
+import { tr } from '../platform/i18n/translations.ts';
+import { brToLineFeed } from './text.ts';
+import type { Word } from '../app/modules/home/word_model.ts';
+
+/** The 33 initial letters, in index order; position n is letter table "t" + n in two digits. */
+const ALPHABET = [
+  'آ', 'ا', 'ب', 'پ', 'ت', 'ث', 'ج', 'چ', 'ح', 'خ', 'د',
+  'ذ', 'ر', 'ز', 'ژ', 'س', 'ش', 'ص', 'ض', 'ط', 'ظ', 'ع',
+  'غ', 'ف', 'ق', 'ک', 'گ', 'ل', 'م', 'ن', 'ه', 'و', 'ي',
+] as const;
+
+const TABLES: ReadonlyMap<string, string> = new Map([
+  ...ALPHABET.map((letter, i) => [letter, `t${String(i + 1).padStart(2, '0')}`] as const),
+  ['ی', 't33'],
+]);
+
+/** A handle the UI uses to place things: this system has one root context. */
+export type BuildContext = unknown;
+
+/** Shared operations of the screens. */
+export class Helpers {
+  /** The letter table of a one-character text, or "" for anything else. */
+  static getTableName(letter: string): string {
+    return TABLES.get(letter) ?? '';
+  }
+
+  /** A new list of the 33 initial letters, in index order. */
+  static getAlphabet(): string[] {
+    return [...ALPHABET];
+  }
+
+  /** The text copied and shared for an entry: word, " - ", detail with its line breaks. */
+  static entryText(word: Word): string {
+    return `${word.word ?? ''} - ${brToLineFeed(word.detail)}`;
+  }
+
+  /**
+   * Shows the waiting dialog of the first start over the root context; it refuses the back
+   * key and outside taps, so only `nav.back()` from the provisioning closes it. Completes
+   * when it has been closed.
+   */
+  static async progressBar4Database(_context?: BuildContext): Promise<void> {
+    await nav.showDialog({
+      label: tr('please_wait'),
+      barrierDismissible: false,
+      canPop: false,
+      build: () => (
+        <AlertDialog
+          title={tr('please_wait')}
+          content={
+            <div class="progress-row" dir="rtl">
+              <CircularProgress />
+              <div class="progress-row__text">
+                <div class="progress-row__title">{tr('preparing_database')}</div>
+                <div class="progress-row__subtitle">{tr('may_take_a_few_minutes')}</div>
+              </div>
+            </div>
+          }
+        />
+      ),
+    });
+  }
+
+  /** Copies the entry text, then confirms with the "copied" snack bar on the current screen. */
+  static async copyToClipboard(word: Word): Promise<void> {
+    await registry.find(Clipboard).writeText(Helpers.entryText(word));
+    Helpers.showSnackBar(undefined, tr('copied'));
+  }
+
+  /** Hands the entry text to the share sheet, without subject; returns at once. */
+  static shareText(word: Word): void {
+    void Helpers.shareRaw(Helpers.entryText(word));
+  }
+
+  /** Shares a plain text; where there is no share sheet the text is copied and confirmed. */
+  static async shareRaw(text: string): Promise<void> {
+    const outcome = await registry.find(ShareSheet).shareText(text);
+    if (outcome === 'copied') Helpers.showSnackBar(undefined, tr('copied'));
+  }
+
+  /** Opens a link the platform's default way; fails with "Could not launch " and the link. */
+  static async launchURL(url: string): Promise<void> {
+    const uri = new URL(url);
+    if (!(await registry.find(LinkOpener).open(uri))) throw new Error(`Could not launch ${url}`);
+  }
+
+  /** Shows a plain snack bar with the message at the bottom of the current screen. */
+  static showSnackBar(_context: BuildContext, message: string): void {
+    void snackBars.show({ message });
+  }
+}
