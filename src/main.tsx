@@ -34,6 +34,12 @@ import { AppPages } from './routes/app_pages.ts';
 import { ConsentProvider } from './ads/consent_provider.ts';
 import { DatabaseController } from './app/modules/home/controllers/database_controller.ts';
 import { STORE_APP_URL } from './utils/constants.ts';
+import { HomeController } from './app/modules/home/controllers/home_controller.ts';
+import { WordDetailController } from './app/modules/home/word-detail/controllers/word_detail_controller.ts';
+import { SearchByWordPageController } from './app/modules/home/searchByWordPage/controllers/search_by_word_page_controller.ts';
+import { SynonymsController } from './app/modules/home/synonyms/controllers/synonyms_controller.ts';
+import { FavoriteController } from './app/modules/home/favorite/controllers/favorite_controller.ts';
+import { AboutController } from './app/modules/home/about/controllers/about_controller.ts';
 import { logger } from './utils/utils.ts';
 
 /** The locale the application starts in, and falls back to. */
@@ -88,13 +94,35 @@ function main(): void {
   const logs: { level: string; message: string }[] = [];
   if (__E2E__) logger.addSink((e) => logs.push({ level: e.level, message: e.message }));
   initPlatformBinding();
-  void registry.find(MobileAds).initialize().catch(() => {});
-  void registry.find(OrientationLock).lockPortrait().catch(() => {});
+  void registry
+    .find(MobileAds)
+    .initialize()
+    .catch(() => {});
+  void registry
+    .find(OrientationLock)
+    .lockPortrait()
+    .catch(() => {});
   firstBuild();
   if (__E2E__) {
     // Test hooks of the test build only.
     Object.assign(window, {
-      __app: { registry, nav, logs, links: registry.find(LinkOpener), share: registry.find(ShareSheet) },
+      __app: {
+        registry,
+        nav,
+        logs,
+        links: registry.find(LinkOpener),
+        share: registry.find(ShareSheet),
+        // Registry keys, so tests can ask which controllers are live.
+        tokens: {
+          DatabaseController,
+          HomeController,
+          WordDetailController,
+          SearchByWordPageController,
+          SynonymsController,
+          FavoriteController,
+          AboutController,
+        },
+      },
     });
   }
   const root = document.getElementById('app');

@@ -26,7 +26,17 @@ const TYPES: Record<string, string> = {
   '.zip': 'application/zip',
   '.txt': 'text/plain; charset=utf-8',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg', '.txt']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+  '.txt',
+]);
 
 const CSP = [
   "default-src 'self'",
@@ -69,7 +79,9 @@ const server = createServer((req, res) => {
     'content-security-policy': CSP,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
-    'cache-control': /[-.][A-Za-z0-9_-]{8}\.(js|css|woff2|wasm)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': /[-.][A-Za-z0-9_-]{8}\.(js|css|woff2|wasm)$/.test(file)
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache',
   };
   const accept = String(req.headers['accept-encoding'] ?? '');
   let body: NodeJS.ReadableStream = createReadStream(file);

@@ -16,7 +16,10 @@ const INFO_CODES = new Set(['internal', 'invalidAppID', 'network', 'misconfigura
 const FORM_CODES = new Set(['internal', 'alreadyUsed', 'unavailable', 'timeout', 'invalidOperation']);
 
 /** Maps a refusal of a consent request: listed codes become a `ConsentError`, others pass unchanged. */
-export function mapConsentRefusal(request: 'requestConsentInfoUpdate' | 'showConsentForm', e: unknown): unknown {
+export function mapConsentRefusal(
+  request: 'requestConsentInfoUpdate' | 'showConsentForm',
+  e: unknown,
+): unknown {
   if (!(e instanceof PlatformRefusal)) return e;
   const codes = request === 'requestConsentInfoUpdate' ? INFO_CODES : FORM_CODES;
   return codes.has(e.code) ? new ConsentError(e.code, e.message) : e;

@@ -130,7 +130,13 @@ export class Navigation {
   }
 
   private pushEntry(route: FlatRoute, argument: unknown): void {
-    const entry: RouteEntry = { kind: 'route', id: this.nextId++, path: route.path, argument, page: route.page };
+    const entry: RouteEntry = {
+      kind: 'route',
+      id: this.nextId++,
+      path: route.path,
+      argument,
+      page: route.page,
+    };
     this.stack.value = [...this.stack.peek(), entry];
     const position = this.stack.peek().length;
     this.history?.push(position, route.path);
