@@ -7,18 +7,7 @@ import { Clipboard, LinkOpener, ShareSheet } from '../platform/services/services
 import { tr } from '../platform/i18n/translations.ts';
 import { brToLineFeed } from './text.ts';
 import type { Word } from '../app/modules/home/word_model.ts';
-
-/** The 33 initial letters, in index order; position n is letter table "t" + n in two digits. */
-const ALPHABET = [
-  'آ', 'ا', 'ب', 'پ', 'ت', 'ث', 'ج', 'چ', 'ح', 'خ', 'د',
-  'ذ', 'ر', 'ز', 'ژ', 'س', 'ش', 'ص', 'ض', 'ط', 'ظ', 'ع',
-  'غ', 'ف', 'ق', 'ک', 'گ', 'ل', 'م', 'ن', 'ه', 'و', 'ي',
-] as const;
-
-const TABLES: ReadonlyMap<string, string> = new Map([
-  ...ALPHABET.map((letter, i) => [letter, `t${String(i + 1).padStart(2, '0')}`] as const),
-  ['ی', 't33'],
-]);
+import { ALPHABET, tableNameOf } from './letters.ts';
 
 /** A handle the UI uses to place things: this system has one root context. */
 export type BuildContext = unknown;
@@ -27,7 +16,7 @@ export type BuildContext = unknown;
 export class Helpers {
   /** The letter table of a one-character text, or "" for anything else. */
   static getTableName(letter: string): string {
-    return TABLES.get(letter) ?? '';
+    return tableNameOf(letter);
   }
 
   /** A new list of the 33 initial letters, in index order. */

@@ -1,31 +1,188 @@
 import { Controller } from '../../../../platform/navigation/controller.ts';
-import type { Word } from '../word_model.ts';
-import type { Synonyms } from '../synonyms_model.ts';
+import { nav } from '../../../../platform/navigation/navigation.ts';
+import type { SqlConnection } from '../../../../platform/sqlite/connection.ts';
+import { openDatabase, type SqlDatabase } from '../../../../platform/sqlite/database.ts';
+import { browserDatabaseServices } from '../../../../platform/sqlite/browser.ts';
+import { type FileLayer, joinPath } from '../../../../platform/files/files.ts';
+import { Helpers } from '../../../../utils/helper.tsx';
+import { normaliseYeh } from '../../../../utils/text.ts';
+import { logger } from '../../../../utils/utils.ts';
+import { Word } from '../word_model.ts';
+import { Synonyms } from '../synonyms_model.ts';
+
+/** The packaged dictionary archive. */
+export const ARCHIVE_ASSET = 'assets/kaz_db.zip';
+/** Name of the archive's temporary copy. */
+export const ARCHIVE_COPY = 'kaz_db.zip';
+/** Name of the database file in the databases directory. */
+export const DATABASE_FILE = 'kaz_db.db';
+/** The schema version the database is opened with. */
+export const SCHEMA_VERSION = 1;
+
+/** What the controller needs from the platform; the browser's forms unless given. */
+export interface DatabaseDeps {
+  readonly connection: SqlConnection;
+  readonly files: FileLayer;
+  /** Shows the waiting dialog; completes when it has been closed. */
+  readonly showDialog?: () => Promise<void>;
+  /** Closes the topmost route of the root navigator: the waiting dialog. */
+  readonly closeDialog?: () => void;
+  /** Waits before the next try of a failed archive download. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+/** Pause before the n-th retry of the archive download (n from 1): doubling, at most 30 s. */
+export function retryPause(n: number): number {
+  return Math.min(500 * 2 ** (n - 1), 30_000);
+}
 
 /**
  * Owns the one database connection of the run: provisions the dictionary file on the first
  * start, opens it, and answers every query of the screens.
  */
 export class DatabaseController extends Controller {
-  override onInit(): void {}
+  /** The open database; unset until the open step has finished. */
+  db: SqlDatabase | undefined;
 
-  async search(_text: string): Promise<Word[]> {
-    throw new Error('database not open');
+  private readonly connection: SqlConnection;
+  private readonly files: FileLayer;
+  private readonly showDialog: () => Promise<void>;
+  private readonly closeDialog: () => void;
+  private readonly sleep: (ms: number) => Promise<void>;
+  /** The provisioning chain that `onInit` started (tests wait for it). */
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(deps: DatabaseDeps = browserDatabaseServices()) {
+    super();
+    this.connection = deps.connection;
+    this.files = deps.files;
+    this.showDialog = deps.showDialog ?? (() => Helpers.progressBar4Database());
+    this.closeDialog = deps.closeDialog ?? (() => nav.back());
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
-  async getByTable(_tableName: string, _limit: number, _where?: string, _whereArgs?: unknown[]): Promise<Word[]> {
-    throw new Error('database not open');
+  override onInit(): void {
+    super.onInit();
+    // A failure here is left to the last-resort report of unhandled errors.
+    this.ready = this.copyFile().then(() => this._open());
   }
 
-  async getBySynonyms(_limit = 50, _where?: string, _whereArgs?: unknown[]): Promise<Synonyms[]> {
-    throw new Error('database not open');
+  /** True when it extracted the database (first start), false when the file was there. */
+  async copyFile(): Promise<boolean> {
+    if (await this.isDatabaseExists()) return false;
+    void this.showDialog();
+    await this.unzip();
+    this.closeDialog();
+    return true;
+  }
+
+  /** Whether the database file exists in the databases directory. */
+  async isDatabaseExists(): Promise<boolean> {
+    const dir = await this.files.databasesPath();
+    return this.files.exists(joinPath(dir, DATABASE_FILE));
+  }
+
+  /** True when the archive was extracted, false when the extraction failed. */
+  async unzip(): Promise<boolean> {
+    const tmp = await this.files.temporaryDirectory();
+    const copy = joinPath(tmp, ARCHIVE_COPY);
+    const started = Date.now();
+    await this._copyArchive(copy);
+    const copied = Date.now();
+    const dir = await this.files.databasesPath();
+    try {
+      await this.files.extractZip(copy, dir);
+    } catch (e) {
+      logger.e(`unzip error: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+    await this.files.delete(copy);
+    logger.d(`archive copied in ${copied - started} ms, extracted in ${Date.now() - copied} ms`);
+    return true;
+  }
+
+  /**
+   * Loads the archive into its temporary copy. A failed download (the network gone after the
+   * page loaded) is tried again with a growing pause until it succeeds, the dialog staying up.
+   */
+  private async _copyArchive(copy: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.files.copyAsset(ARCHIVE_ASSET, copy);
+        return;
+      } catch (e) {
+        logger.e(`archive download failed: ${e instanceof Error ? e.message : String(e)}`);
+        await this.sleep(retryPause(attempt));
+      }
+    }
+  }
+
+  /** Opens the database file read-write with schema version 1; never creates it. */
+  async _open(): Promise<void> {
+    const path = joinPath(await this.files.databasesPath(), DATABASE_FILE);
+    this.db = await openDatabase(this.connection, path, SCHEMA_VERSION);
+    // The favourites are the user's own data: keep the browser from evicting them.
+    void this.files.persist().catch(() => false);
+  }
+
+  /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */
+  async search(text: string): Promise<Word[]> {
+    const db = this._db();
+    const tableName = Helpers.getTableName(text.charAt(0));
+    logger.i(`table name is ${tableName}`);
+    const n = normaliseYeh(text);
+    let rows: Awaited<ReturnType<SqlDatabase['query']>>;
+    try {
+      rows = await db.query(tableName, {
+        where: ' word LIKE ? OR word = ? ',
+        whereArgs: [`${n}%`, n],
+        limit: 50,
+      });
+    } catch (e) {
+      logger.e(e instanceof Error ? e.message : String(e));
+      rows = [];
+    }
+    return rows.map((r) => Word.fromRow(r));
+  }
+
+  async getByTable(tableName: string, limit: number, where?: string, whereArgs?: unknown[]): Promise<Word[]> {
+    const db = this._db();
+    logger.i(`getByTable: ${tableName}`);
+    const rows = await db.query(tableName, { where, whereArgs, limit });
+    return rows.map((r) => Word.fromRow(r));
+  }
+
+  async getBySynonyms(limit = 50, where?: string, whereArgs?: unknown[]): Promise<Synonyms[]> {
+    const db = this._db();
+    const rows = await db.query('moteradef', { where, whereArgs, limit });
+    return rows.map((r) => Synonyms.fromRow(r));
   }
 
   async getFavoriteList(): Promise<Word[]> {
-    throw new Error('database not open');
+    const db = this._db();
+    const rows = await db.query('favorite');
+    return rows.map((r) => {
+      const w = Word.fromRow(r);
+      w.isFav = true;
+      return w;
+    });
   }
 
-  async updateFavorite(_word: Word): Promise<void> {
-    throw new Error('database not open');
+  /** Marks (inserts a copy into "favorite") or unmarks (deletes by id) as `word.isFav` says. */
+  async updateFavorite(word: Word): Promise<void> {
+    const db = this._db();
+    if (word.isFav) {
+      const id = await db.insert('favorite', word.toJson());
+      logger.i(`inserted ${id}`);
+    } else {
+      const n = await db.delete('favorite', 'id = ?', [word.id]);
+      logger.i(`delete result: ${n}`);
+    }
+  }
+
+  /** The open database; before the open step every operation fails here, sending nothing. */
+  private _db(): SqlDatabase {
+    if (!this.db) throw new Error('database not open');
+    return this.db;
   }
 }

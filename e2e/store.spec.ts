@@ -1,0 +1,227 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** The store hooks of the test build (`window.__app.db`, see src/main.tsx). */
+interface WordLike {
+  id?: number;
+  word?: string;
+  detail?: string;
+  isFav: boolean;
+}
+interface DbHooks {
+  sql(sql: string, bind?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  userVersion(): Promise<number>;
+  poolFiles(): Promise<string[]>;
+  tempFiles(): Promise<string[]>;
+  ready(): { ready: boolean } | null;
+  controller: {
+    db: unknown;
+    search(text: string): Promise<WordLike[]>;
+    getFavoriteList(): Promise<WordLike[]>;
+    updateFavorite(w: WordLike): Promise<void>;
+  };
+  Word: new (v: Partial<WordLike>) => WordLike;
+}
+type Hooked = {
+  __app?: { db?: DbHooks; logs: { level: string; message: string }[] };
+  __dialogsSeen?: number;
+};
+
+const ARCHIVE = /assets\/kaz_db\.zip$/;
+
+// Provisioning does not depend on the service worker; blocking it lets routes see every fetch.
+test.use({ serviceWorkers: 'block' });
+
+/** Counts every waiting dialog that opens, however briefly. */
+async function watchDialogs(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Hooked;
+    w.__dialogsSeen = 0;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const t = r.target as Element;
+        if (t.tagName === 'DIALOG' && t.hasAttribute('open')) w.__dialogsSeen = (w.__dialogsSeen ?? 0) + 1;
+        for (const n of r.addedNodes) {
+          if (n instanceof Element && (n.matches('dialog[open]') || n.querySelector('dialog[open]'))) {
+            w.__dialogsSeen = (w.__dialogsSeen ?? 0) + 1;
+          }
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
+  });
+}
+
+/** Slows the extraction down (test builds read this when the extraction starts). */
+async function setExtractPause(page: Page, ms: number): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto('./manifest.webmanifest');
+  await page.evaluate((v) => localStorage.setItem('e2e:extractPauseMs', String(v)), ms);
+}
+
+/** Waits until the database is open and answers the store hooks. */
+async function opened(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db?.controller.db, null, {
+    timeout: 30_000,
+  });
+}
+
+const hooks = <T>(page: Page, f: (db: DbHooks) => Promise<T> | T) =>
+  page.evaluate(`(${f.toString()})(window.__app.db)`) as Promise<T>;
+
+function archiveFetches(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (ARCHIVE.test(r.url())) seen.push(r.url());
+  });
+  return seen;
+}
+
+test('the first start extracts behind the waiting dialog; a later start opens the file directly', async ({
+  page,
+}) => {
+  await watchDialogs(page);
+  const fetches = archiveFetches(page);
+  await setExtractPause(page, 15);
+  await page.goto('./');
+  const dialog = page.locator('dialog[open]');
+  await expect(dialog).toBeVisible();
+  // Over the home screen, and deaf to the back key and to outside taps.
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { __app: { nav: { currentRoute: { path: string } } } }).__app.nav.currentRoute
+          .path,
+    ),
+  ).toBe('/home');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveCount(0, { timeout: 30_000 });
+  await opened(page);
+
+  expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
+  expect(await hooks(page, (db) => db.poolFiles())).toContain('/kaz_db.db');
+  expect(await hooks(page, (db) => db.userVersion())).toBe(1);
+  expect((await hooks(page, (db) => db.controller.search('باب'))).map((w) => w.word)).toContain('باب');
+  expect(fetches).toHaveLength(1);
+
+  await page.reload();
+  await opened(page);
+  expect(await page.evaluate(() => (window as unknown as Hooked).__dialogsSeen)).toBe(0);
+  expect(fetches).toHaveLength(1);
+  expect(await hooks(page, (db) => db.userVersion())).toBe(1);
+});
+
+test('a reload in the middle of the extraction leaves no database; the next start extracts again', async ({
+  page,
+}) => {
+  await watchDialogs(page);
+  const fetches = archiveFetches(page);
+  await setExtractPause(page, 100);
+  await page.goto('./');
+  await expect(page.locator('dialog[open]')).toBeVisible();
+  // The copy is in the temporary folder and the extraction is under way.
+  await expect.poll(() => hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '10'));
+  await page.reload();
+
+  // The existence check of the new start found nothing, so it shows the dialog and extracts again.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Hooked).__dialogsSeen))
+    .toBeGreaterThan(0);
+  await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
+  await opened(page);
+  expect(fetches).toHaveLength(2);
+  expect(await hooks(page, (db) => db.poolFiles())).toEqual(['/kaz_db.db']);
+  expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
+  const rows = await hooks(page, (db) => db.sql('SELECT count(*) AS n FROM t03'));
+  expect(rows[0]?.['n']).toBe(63);
+});
+
+test('a favourite written in one run is there after a reload', async ({ page }) => {
+  await page.goto('./');
+  await opened(page);
+  await hooks(page, async (db) => {
+    const [w] = await db.controller.search('باب');
+    await db.controller.updateFavorite(new db.Word({ ...w, isFav: true }));
+  });
+  await page.reload();
+  await opened(page);
+  const favourites = await hooks(page, (db) => db.controller.getFavoriteList());
+  expect(favourites.map((w) => [w.word, w.isFav])).toEqual([['باب', true]]);
+});
+
+test('a dropped download is retried while the dialog stays up; nothing half-written remains', async ({
+  page,
+}) => {
+  let tries = 0;
+  await page.route(ARCHIVE, async (route) => {
+    tries++;
+    if (tries <= 2) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  await page.goto('./');
+  await expect(page.locator('dialog[open]')).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
+  await opened(page);
+  expect(tries).toBe(3);
+  expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
+  const logs = await page.evaluate(() => (window as unknown as Required<Hooked>).__app!.logs);
+  expect(logs.filter((l) => l.message.startsWith('archive download failed'))).toHaveLength(2);
+});
+
+test('a damaged archive: "unzip error: " logged, no database created, the next start works', async ({
+  page,
+}) => {
+  await page.route(ARCHIVE, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/zip',
+      body: Buffer.from('PK\u0003\u0004 broken'),
+    }),
+  );
+  await page.goto('./');
+  await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
+  await expect
+    .poll(async () =>
+      (await page.evaluate(() => (window as unknown as Required<Hooked>).__app!.logs)).some((l) =>
+        l.message.startsWith('unzip error: '),
+      ),
+    )
+    .toBe(true);
+  await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+  expect(await hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+  expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
+  expect(
+    await hooks(page, (db) =>
+      db.controller.search('باب').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    ),
+  ).toBe('database not open');
+
+  await page.unroute(ARCHIVE);
+  await page.reload();
+  await opened(page);
+  expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
+  expect((await hooks(page, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
+});
+
+test('a second tab waits for the database and takes it over when the first closes', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('./');
+  await opened(first);
+  const second = await context.newPage();
+  await second.goto('./');
+  await second.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+  // Its existence check is still waiting for the pool: nothing opened, nothing shown.
+  await second.waitForTimeout(1000);
+  expect(await second.evaluate(() => (window as unknown as Hooked).__app?.db?.ready())).toBeNull();
+  expect(await second.evaluate(() => !!(window as unknown as Hooked).__app?.db?.controller.db)).toBe(false);
+  await expect(second.locator('dialog[open]')).toHaveCount(0);
+
+  await first.close();
+  await opened(second);
+  expect((await hooks(second, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
+  expect(await hooks(second, (db) => db.userVersion())).toBe(1);
+});

@@ -1,0 +1,292 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { buildFromRows, type SourceEntry } from '../../../../../tools/dictionary/build.ts';
+import { MemoryConnection } from '../../../../platform/sqlite/memory.ts';
+import { MemoryFileLayer } from '../../../../platform/files/memory.ts';
+import { logger, type LogEntry } from '../../../../utils/utils.ts';
+import { Word } from '../word_model.ts';
+import { DatabaseController, retryPause } from './database_controller.ts';
+
+/** 60 headwords that begin with "با", so that the 50-row bound shows. */
+const many: SourceEntry[] = Array.from({ length: 60 }, (_, i) => ({
+  word: `با${'ب'.repeat(i)}`,
+  detail: `معنی ${i}`,
+}));
+const entries: SourceEntry[] = [
+  ...many,
+  { word: 'یار', detail: 'دوست' },
+  { word: 'ی', detail: 'حرف آخر' },
+  { word: 'بار', detail: 'محموله' },
+  { word: 'بازار', detail: 'جای خرید' },
+  { word: 'بتر', detail: 'بدتر' },
+  { word: 'ب', detail: 'حرف دوم' },
+];
+const synonyms = [
+  { word: 'آرام', m1: 'ساکت', m2: 'ناآرام', m3: 'صفت' },
+  { word: 'آباد', m1: 'معمور', m2: 'ویران', m3: '' },
+];
+
+let archive: Uint8Array;
+
+beforeAll(async () => {
+  const r = await buildFromRows({ entries, synonyms, outDir: mkdtempSync(join(tmpdir(), 'dbc-')) });
+  archive = new Uint8Array(readFileSync(r.zipPath));
+});
+
+let logs: LogEntry[] = [];
+let removeSink = () => {};
+beforeEach(() => {
+  logs = [];
+  removeSink = logger.addSink((e) => void logs.push(e));
+});
+afterEach(() => removeSink());
+
+interface Setup {
+  connection: MemoryConnection;
+  files: MemoryFileLayer;
+  events: string[];
+  sleeps: number[];
+}
+
+function setup(asset: Uint8Array | null = archive): Setup {
+  const connection = new MemoryConnection();
+  const files = new MemoryFileLayer(connection);
+  if (asset) files.assets.set('assets/kaz_db.zip', asset);
+  return { connection, files, events: [], sleeps: [] };
+}
+
+function controller(s: Setup): DatabaseController {
+  return new DatabaseController({
+    connection: s.connection,
+    files: s.files,
+    showDialog: async () => void s.events.push('dialog shown'),
+    closeDialog: () => void s.events.push('dialog closed'),
+    sleep: async (ms) => void s.sleeps.push(ms),
+  });
+}
+
+async function started(s: Setup = setup()): Promise<DatabaseController> {
+  const c = controller(s);
+  c.onInit();
+  await c.ready;
+  return c;
+}
+
+const messages = (level?: LogEntry['level']) =>
+  logs.filter((l) => !level || l.level === level).map((l) => l.message);
+
+describe('provisioning', () => {
+  it('extracts on the first start behind the dialog, then opens with schema version 1', async () => {
+    const s = setup();
+    const c = await started(s);
+    expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+    expect(await s.connection.call('fileNames', {})).toEqual(['/kaz_db.db']);
+    expect(await s.files.exists('/tmp/kaz_db.zip')).toBe(false);
+    expect(await c.db?.getVersion()).toBe(1);
+    expect(s.files.persisted).toBe(true);
+  });
+
+  it('opens the existing file on a later start: no dialog, the archive not read', async () => {
+    const s = setup();
+    const first = await started(s);
+    await first.updateFavorite(new Word({ id: 7, word: 'بار', detail: 'محموله', isFav: true }));
+    s.events.length = 0;
+    s.files.copies = 0;
+    const second = controller(s);
+    expect(await second.copyFile()).toBe(false);
+    await second._open();
+    expect(s.events).toEqual([]);
+    expect(s.files.copies).toBe(0);
+    expect((await second.getFavoriteList()).map((w) => w.id)).toEqual([7]);
+  });
+
+  it('retries a failed download with a growing pause while the dialog stays up', async () => {
+    const s = setup();
+    s.files.failCopies = 3;
+    const c = await started(s);
+    expect(s.sleeps).toEqual([retryPause(1), retryPause(2), retryPause(3)]);
+    expect(s.sleeps).toEqual([500, 1000, 2000]);
+    expect(retryPause(20)).toBe(30_000);
+    expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+    expect(await c.db?.getVersion()).toBe(1);
+  });
+
+  it.each([
+    ['a truncated archive', () => archive.subarray(0, archive.byteLength - 100)],
+    ['bytes that are no archive', () => new TextEncoder().encode('not a zip')],
+    ['an archive of an empty file', () => zipSync({ 'kaz_db.db': new Uint8Array(0) })],
+    [
+      'an archive of a file that is no database',
+      () => zipSync({ 'kaz_db.db': new Uint8Array(4096).fill(7) }),
+    ],
+  ])('after %s: "unzip error: " logged, the copy kept, nothing opened or created', async (_name, bad) => {
+    const s = setup(bad());
+    const c = controller(s);
+    c.onInit();
+    await expect(c.ready).rejects.toThrow(/no database file \/kaz_db.db/);
+    expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+    expect(messages('error').filter((m) => m.startsWith('unzip error: '))).toHaveLength(1);
+    expect(await s.files.exists('/tmp/kaz_db.zip')).toBe(true);
+    expect(await s.connection.call('fileNames', {})).toEqual([]);
+    await expect(c.search('با')).rejects.toThrow('database not open');
+
+    // The next start, with a good archive, extracts again.
+    s.files.assets.set('assets/kaz_db.zip', archive);
+    const next = await started(s);
+    expect(await s.files.exists('/tmp/kaz_db.zip')).toBe(false);
+    expect((await next.search('بار')).map((w) => w.word)).toEqual(['بار']);
+  });
+});
+
+describe('queries', () => {
+  let s: Setup;
+  let c: DatabaseController;
+  beforeEach(async () => {
+    s = setup();
+    c = await started(s);
+    s.connection.sent.length = 0;
+  });
+  const last = () => s.connection.sent.at(-1)?.args as { sql: string; bind: unknown[] };
+
+  it.each([
+    [
+      'search',
+      () => c.search('بار'),
+      'SELECT * FROM t03 WHERE  word LIKE ? OR word = ?  LIMIT 50',
+      ['بار%', 'بار'],
+    ],
+    ['letter list', () => c.getByTable('t03', 100), 'SELECT * FROM t03 LIMIT 100', []],
+    [
+      'letter filter',
+      () => c.getByTable('t03', 50, ' word LIKE ?', ['%ز%']),
+      'SELECT * FROM t03 WHERE  word LIKE ? LIMIT 50',
+      ['%ز%'],
+    ],
+    ['synonyms', () => c.getBySynonyms(), 'SELECT * FROM moteradef LIMIT 50', []],
+    [
+      'synonym filter',
+      () => c.getBySynonyms(100, ' word LIKE ?', ['آر%']),
+      'SELECT * FROM moteradef WHERE  word LIKE ? LIMIT 100',
+      ['آر%'],
+    ],
+    ['favourites', () => c.getFavoriteList(), 'SELECT * FROM favorite', []],
+    [
+      'mark',
+      () => c.updateFavorite(new Word({ id: 3, word: 'ب', detail: 'د', isFav: true })),
+      'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)',
+      [3, 'ب', 'د'],
+    ],
+    [
+      'unmark',
+      () => c.updateFavorite(new Word({ id: 3, word: 'ب', detail: 'د' })),
+      'DELETE FROM favorite WHERE id = ?',
+      [3],
+    ],
+  ])('%s sends its statement text with the text bound', async (_name, run, sql, bind) => {
+    await run();
+    expect(s.connection.sent).toHaveLength(1);
+    expect(last()).toEqual({ sql, bind });
+  });
+
+  it('search("ی") reads t33 with the arguments of the normalised text', async () => {
+    const found = await c.search('ی');
+    expect(messages('info')).toContain('table name is t33');
+    expect(last()).toEqual({
+      sql: 'SELECT * FROM t33 WHERE  word LIKE ? OR word = ?  LIMIT 50',
+      bind: ['ي%', 'ي'],
+    });
+    expect(found.map((w) => w.word).sort()).toEqual(['ي', 'يار']);
+  });
+
+  it('search with a Latin first letter answers [] after the table log line and an error', async () => {
+    expect(await c.search('abc')).toEqual([]);
+    expect(last().sql).toBe('SELECT * FROM  WHERE  word LIKE ? OR word = ?  LIMIT 50');
+    const i = messages().indexOf('table name is ');
+    expect(i).toBeGreaterThanOrEqual(0);
+    expect(logs.slice(i + 1).some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('never answers more than 50 entries', async () => {
+    expect(await c.search('با')).toHaveLength(50);
+    expect(await c.getByTable('t03', 100)).toHaveLength(64);
+  });
+
+  it.each([
+    ['"_" stands for one letter', 'ب_ر', ['بار', 'بتر']],
+    ['"%" stands for any run of letters', 'ب%ر', ['بار', 'بازار', 'بتر']],
+  ])('%s', async (_name, text, words) => {
+    expect((await c.search(text)).map((w) => w.word).sort()).toEqual(words);
+  });
+
+  it('marking, unmarking and marking again leaves one row, with the three log lines', async () => {
+    const w = new Word({ id: 61, word: 'بار', detail: 'محموله', isFav: true });
+    await c.updateFavorite(w);
+    w.isFav = false;
+    await c.updateFavorite(w);
+    w.isFav = true;
+    await c.updateFavorite(w);
+    expect(messages('info')).toEqual(['inserted 61', 'delete result: 1', 'inserted 61']);
+    expect(await c.getFavoriteList()).toEqual([
+      new Word({ id: 61, word: 'بار', detail: 'محموله', isFav: true }),
+    ]);
+  });
+
+  it('runs quick presses in press order: the last press wins', async () => {
+    const presses = [true, false, true, false, true, true, false].map((fav) =>
+      c.updateFavorite(new Word({ id: 5, word: 'ب', detail: 'د', isFav: fav })).catch(() => 'refused'),
+    );
+    const outcome = await Promise.all(presses);
+    // The second mark in a row meets the primary key of the favourite table.
+    expect(outcome[5]).toBe('refused');
+    expect(await c.getFavoriteList()).toEqual([]);
+  });
+
+  it('reads isFav false from letter tables and true from the favourites', async () => {
+    const [entry] = await c.search('بار');
+    expect(entry?.isFav).toBe(false);
+    await c.updateFavorite(new Word({ ...entry!, isFav: true }));
+    expect((await c.search('بار'))[0]?.isFav).toBe(false);
+    expect((await c.getByTable('t03', 100)).every((w) => !w.isFav)).toBe(true);
+    expect((await c.getFavoriteList())[0]).toMatchObject({ id: entry?.id, word: 'بار', isFav: true });
+  });
+
+  it('lets a failed statement pass everywhere but in search', async () => {
+    await expect(c.getByTable('t99', 10)).rejects.toThrow(/no such table/);
+    await expect(c.getBySynonyms(10, ' nonsense ?', [1])).rejects.toThrow();
+    const w = new Word({ id: 9, word: 'ب', detail: 'د', isFav: true });
+    await c.updateFavorite(w);
+    logs.length = 0;
+    await expect(c.updateFavorite(w)).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(logs).toEqual([]);
+  });
+
+  it('answers an empty favourite list and synonym rows field by field', async () => {
+    expect(await c.getFavoriteList()).toEqual([]);
+    const rows = await c.getBySynonyms(100, ' word LIKE ?', ['آر%']);
+    expect(rows.map((r) => r.toJson())).toEqual([
+      { id: 2, word: 'آرام', m1: 'ساکت', m2: 'ناآرام', m3: 'صفت' },
+    ]);
+  });
+});
+
+describe('before the database is open', () => {
+  it('fails every operation at once and sends nothing', async () => {
+    const s = setup();
+    const c = controller(s);
+    const w = new Word({ id: 1, word: 'ب', detail: 'د', isFav: true });
+    for (const run of [
+      () => c.search('ب'),
+      () => c.getByTable('t03', 100),
+      () => c.getBySynonyms(),
+      () => c.getFavoriteList(),
+      () => c.updateFavorite(w),
+    ]) {
+      await expect(run()).rejects.toThrow('database not open');
+    }
+    expect(s.connection.sent).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * The browser's file layer: the temporary directory is an OPFS folder of its own, the
+ * databases directory is the worker's opfs-sahpool pool, assets come by `fetch`, and the
+ * extraction streams from the temporary folder into the pool inside the worker.
+ */
+import type { SqlConnection } from '../sqlite/connection.ts';
+import { type FileLayer, splitPath } from './files.ts';
+
+/** The OPFS folder that serves as the temporary directory. */
+export const TEMP_FOLDER = 'kazhno-tmp';
+const TEMP_PATH = `/${TEMP_FOLDER}`;
+/** The pool's names are absolute: "/kaz_db.db". */
+const DATABASES_PATH = '/';
+
+function isTemp(path: string): boolean {
+  return path.startsWith(`${TEMP_PATH}/`);
+}
+
+async function tempFolder(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(TEMP_FOLDER, { create: true });
+}
+
+export class BrowserFileLayer implements FileLayer {
+  constructor(
+    private readonly connection: SqlConnection,
+    /** Resolves asset paths: the document's base, so that any sub-path serves. */
+    private readonly base: () => string = () => document.baseURI,
+  ) {}
+
+  async temporaryDirectory(): Promise<string> {
+    await tempFolder();
+    return TEMP_PATH;
+  }
+
+  async databasesPath(): Promise<string> {
+    return DATABASES_PATH;
+  }
+
+  async copyAsset(asset: string, path: string): Promise<void> {
+    const { name } = this.tempName(path);
+    // Not kept in the HTTP cache: the extracted database is the only lasting copy.
+    const response = await fetch(new URL(asset, this.base()), { cache: 'no-store' });
+    if (!response.ok || !response.body) throw new Error(`${asset}: HTTP ${response.status}`);
+    const handle = await (await tempFolder()).getFileHandle(name, { create: true });
+    // A writable stream writes to a swap file that replaces the file only when it closes.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await response.body.pipeTo(writable);
+    } catch (e) {
+      await writable.abort(e).catch(() => {});
+      throw e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (isTemp(path)) {
+      try {
+        await (await tempFolder()).getFileHandle(this.tempName(path).name);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    return this.connection.call('exists', { name: path });
+  }
+
+  async delete(path: string): Promise<void> {
+    if (!isTemp(path)) throw new Error(`cannot delete ${path}`);
+    try {
+      await (await tempFolder()).removeEntry(this.tempName(path).name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+  }
+
+  async extractZip(zipPath: string, directory: string): Promise<void> {
+    if (directory !== DATABASES_PATH) throw new Error(`cannot extract into ${directory}`);
+    const { name } = this.tempName(zipPath);
+    await this.connection.call('extract', { dir: TEMP_FOLDER, file: name, pauseMs: testExtractPause() });
+  }
+
+  async persist(): Promise<boolean> {
+    return (await navigator.storage?.persist?.()) ?? false;
+  }
+
+  private tempName(path: string): { name: string } {
+    if (!isTemp(path)) throw new Error(`${path} is not in the temporary directory`);
+    return splitPath(path);
+  }
+}
+
+/** Test builds can slow the extraction down to be interrupted in its middle. */
+function testExtractPause(): number {
+  if (!__E2E__) return 0;
+  return Number(localStorage.getItem('e2e:extractPauseMs') ?? 0) || 0;
+}
+
+/** Names in the temporary folder (test hooks). */
+export async function listTemporaryFolder(): Promise<string[]> {
+  const names: string[] = [];
+  // The DOM typings lack the folder's async iteration.
+  const folder = (await tempFolder()) as unknown as AsyncIterable<[string, FileSystemHandle]>;
+  for await (const [name] of folder) names.push(name);
+  return names;
+}

@@ -1,0 +1,55 @@
+/** The page's side of the database worker: requests by id, answers matched back by id. */
+import type { SqlConnection } from './connection.ts';
+import type { DbOp, DbOps, DbReady, DbRequest, DbResponse } from './protocol.ts';
+
+interface Pending {
+  readonly resolve: (v: unknown) => void;
+  readonly reject: (e: Error) => void;
+}
+
+export class WorkerConnection implements SqlConnection {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Set once the worker holds the pool; stays unset while another tab owns it. */
+  ready: DbReady | null = null;
+
+  constructor(private readonly makeWorker: () => Worker) {}
+
+  /** Starts the worker (the first call does it too); it begins waiting for the pool at once. */
+  start(): void {
+    if (this.worker) return;
+    const w = this.makeWorker();
+    w.onmessage = (e: MessageEvent<DbResponse | DbReady>) => {
+      const m = e.data;
+      if ('ready' in m) {
+        this.ready = m;
+        return;
+      }
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.ok) p.resolve(m.result);
+      else {
+        const err = new Error(m.error);
+        if (m.name) err.name = m.name;
+        p.reject(err);
+      }
+    };
+    w.onerror = (e) => {
+      const err = new Error(`database worker failed: ${e.message}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker = w;
+  }
+
+  call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
+    this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker?.postMessage({ id, op, args } satisfies DbRequest<K>);
+    });
+  }
+}
