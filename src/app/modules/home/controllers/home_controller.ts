@@ -1,12 +1,221 @@
+import { h } from 'preact';
 import { Controller } from '../../../../platform/navigation/controller.ts';
 import { registry } from '../../../../platform/navigation/registry.ts';
+import { nav } from '../../../../platform/navigation/navigation.ts';
+import { Rx, RxList } from '../../../../platform/reactive/rx.ts';
+import { ScreenState } from '../../../../platform/reactive/screen_state.ts';
+import { ScreenStatus } from '../../../../platform/reactive/screen_status.ts';
+import { TextEditingController } from '../../../../platform/reactive/text_editing.ts';
+import { AlertDialog } from '../../../../platform/ui/alert_dialog.tsx';
+import { snackBars } from '../../../../platform/ui/snack_bar.tsx';
+import { tr } from '../../../../platform/i18n/translations.ts';
+import {
+  StoreReview,
+  StoreUpdate,
+  SystemNavigator,
+  UpdateAvailability,
+  type AppUpdateInfo,
+} from '../../../../platform/services/services.ts';
+import { logger } from '../../../../utils/utils.ts';
+import type { BuildContext } from '../../../../utils/helper.tsx';
 import { DatabaseController } from './database_controller.ts';
+import type { Word } from '../word_model.ts';
 
+/** Display time of the update snack bar. */
+const UPDATE_SNACK_BAR_MS = 20_000;
+/** Pauses between retries of a search made before the database could answer. */
+const RETRY_FIRST_MS = 200;
+const RETRY_MAX_MS = 2_000;
+
+/**
+ * The home screen: quick search as the user types, the alphabet index while the field is
+ * empty, the rating prompt on back and the one update check of the run.
+ */
 export class HomeController extends Controller {
-  readonly databaseController = registry.find(DatabaseController);
+  readonly databaseController: DatabaseController = registry.find(DatabaseController);
+  /** The text of the home search field; owned here and never released. */
+  readonly searchController = new TextEditingController();
+  /** True while the search text is non-empty; picks the field's leading icon. */
+  readonly isSearching = new Rx(false);
+  /** The last non-empty query result, replaced as a whole. */
+  readonly results = new RxList<Word>();
+  readonly reviewService: StoreReview = registry.find(StoreReview);
+  /** What the last update check answered, or null before one arrived. */
+  updateInfo: AppUpdateInfo | null = null;
 
-  /** Opened by every back action on the home screen. */
-  showRatingDialog(_context?: unknown): Promise<void> {
+  /** The body's state: the listed entries (or nothing) and the status. */
+  readonly state = new ScreenState<readonly Word[]>();
+
+  /** Counts the changes of the field, so that an answer for an older value is dropped. */
+  private _request = 0;
+  private _updateChecked = false;
+  private _updateOffered = false;
+  /** Set once the database reported open: a later rejection is a real failure. */
+  private _waitedForOpen = false;
+
+  private readonly _listener = () => this._onChanged();
+
+  override onInit(): void {
+    super.onInit();
+    this.searchController.addListener(this._listener);
+    this.state.change(this.results.peek(), ScreenStatus.empty());
+    void this.checkForUpdate();
+  }
+
+  override onClose(): void {
+    this.searchController.removeListener(this._listener);
+    super.onClose();
+  }
+
+  /** Runs on every change of the field's value: text, cursor, selection or composing region. */
+  _onChanged(): void {
+    const request = ++this._request;
+    const text = this.searchController.text;
+    if (text === '') {
+      this.state.change(null, ScreenStatus.empty());
+      this.isSearching.value = false;
+      return;
+    }
+    this.state.change(null, ScreenStatus.loading());
+    this.isSearching.value = true;
+    void this._search(text, request, RETRY_FIRST_MS);
+  }
+
+  private _isCurrent(request: number): boolean {
+    return request === this._request && !this.isClosed;
+  }
+
+  private async _search(text: string, request: number, retryMs: number): Promise<void> {
+    let words: Word[];
+    try {
+      words = await this.databaseController.search(text);
+    } catch (error) {
+      // Only a database that is not open yet rejects: search again once it is.
+      if (!this._isCurrent(request)) return;
+      if (!(await this._waitForOpen(retryMs))) throw error;
+      if (this._isCurrent(request)) await this._search(text, request, Math.min(retryMs * 2, RETRY_MAX_MS));
+      return;
+    }
+    if (!this._isCurrent(request)) return;
+    if (words.length > 0) {
+      this.results.value = words;
+      this.state.change(this.results.peek(), ScreenStatus.success());
+    } else {
+      this.state.change(null, ScreenStatus.error(tr('no_results_found')));
+    }
+  }
+
+  /** Waits until the database may answer; false when waiting again would not help. */
+  private async _waitForOpen(retryMs: number): Promise<boolean> {
+    const opened = this._opened();
+    if (opened) {
+      if (this._waitedForOpen) return false;
+      await opened;
+      this._waitedForOpen = true;
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, retryMs));
+    return true;
+  }
+
+  /** Completes when the database has opened, where the database controller can tell. */
+  private _opened(): Promise<void> | null {
+    const db = this.databaseController as DatabaseController & {
+      whenOpen?: () => Promise<void>;
+      ready?: Promise<void>;
+    };
+    if (typeof db.whenOpen === 'function') return db.whenOpen();
+    if (db.ready instanceof Promise) return db.ready;
+    return null;
+  }
+
+  /** The prompt of every back action on home; completes when it has closed. */
+  async showRatingDialog(_context?: BuildContext): Promise<void> {
+    await nav.showDialog({
+      label: tr('rate_the_app'),
+      barrierDismissible: true,
+      canPop: true,
+      build: (close) =>
+        h(AlertDialog, {
+          title: tr('rate_the_app'),
+          content: h('div', { class: 'rating-dialog__content' }, [
+            h('p', { class: 'rating-dialog__text' }, tr('rate_the_app_description')),
+            h('div', { style: { height: '8px' } }),
+          ]),
+          actionsSpaceEvenly: true,
+          actions: [
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'raised-button',
+                'data-action': 'exit',
+                // Closes the application; the prompt stays where closing is refused.
+                onClick: () => registry.find(SystemNavigator).pop(),
+              },
+              tr('exit'),
+            ),
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'raised-button',
+                'data-action': 'rate',
+                onClick: () => {
+                  close();
+                  void this.reviewApp();
+                },
+              },
+              tr('rate'),
+            ),
+          ],
+        }),
+    });
+  }
+
+  /** Opens the application's page in the store; nothing is read back. */
+  async reviewApp(): Promise<void> {
+    await this.reviewService.openStoreListing();
+  }
+
+  /** Asks the store once per run whether an update is waiting; failures stay silent. */
+  checkForUpdate(): Promise<void> {
+    if (this._updateChecked) return Promise.resolve();
+    this._updateChecked = true;
+    registry
+      .find(StoreUpdate)
+      .checkForUpdate()
+      .then(
+        (info) => {
+          this.updateInfo = info;
+          if (info.updateAvailability === UpdateAvailability.updateAvailable) this.showUpdateSnackBar();
+          logger.i(`updateInfo: ${String(info)}`);
+        },
+        () => {},
+      );
+    return Promise.resolve();
+  }
+
+  /** Offers the waiting update; shown at most once per run. */
+  showUpdateSnackBar(_context?: BuildContext): void {
+    if (this._updateOffered) return;
+    this._updateOffered = true;
+    void snackBars.show({
+      message: tr('new_update_is_available'),
+      messageColor: '#FFFFFF',
+      action: { label: tr('update'), color: 'var(--light-green)', onPressed: () => void this.updateNow() },
+      duration: UPDATE_SNACK_BAR_MS,
+    });
+  }
+
+  /** Starts the immediate update when one is available; its outcome is not used. */
+  updateNow(): Promise<void> {
+    if (this.updateInfo?.updateAvailability === UpdateAvailability.updateAvailable) {
+      registry
+        .find(StoreUpdate)
+        .performImmediateUpdate()
+        .catch((error: unknown) => logger.e(`update error: ${String(error)}`));
+    }
     return Promise.resolve();
   }
 }

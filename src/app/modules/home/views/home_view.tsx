@@ -1,15 +1,63 @@
 import { useEffect } from 'preact/hooks';
 import { useController, useRouteId } from '../../../../platform/navigation/navigator_view.tsx';
 import { nav } from '../../../../platform/navigation/navigation.ts';
-import { AppBar, Scaffold } from '../../../../platform/ui/scaffold.tsx';
-import { tr } from '../../../../platform/i18n/translations.ts';
+import { Scaffold } from '../../../../platform/ui/scaffold.tsx';
+import { Card } from '../../../../platform/ui/card.tsx';
+import { ListTile } from '../../../../platform/ui/list_tile.tsx';
+import { StatusView } from '../../../../platform/reactive/status_view.tsx';
+import { Routes } from '../../../../routes/app_pages.ts';
+import { UIHelper } from '../../../../utils/ui_helper.tsx';
+import { brToLineFeed } from '../../../../utils/text.ts';
 import { HomeController } from '../controllers/home_controller.ts';
+import type { Word } from '../word_model.ts';
+import { AlphabetListView } from './alphabet_list_view.tsx';
+import '../home.css';
 
+/** The result list: one white card per entry, in the order the query gave them. */
+function ResultList({ words }: { words: readonly Word[] }) {
+  return (
+    <div class="scroll home-results" data-testid="home-results">
+      {words.map((w, i) => (
+        <Card key={`${i}:${w.id ?? ''}`}>
+          <ListTile
+            title={w.word ?? ''}
+            subtitle={brToLineFeed(w.detail)}
+            subtitleMaxLines={3}
+            subtitleLineHeight={1.8}
+            onTap={() => nav.toNamed(Routes.WORD_DETAIL, w.toObs())}
+          />
+        </Card>
+      ))}
+    </div>
+  );
+}
+
+/** The home screen: the search app bar, the drawer, and the index or the search's answer. */
 export function HomeView() {
   const controller = useController(HomeController);
   const route = useRouteId();
   useEffect(() => {
+    // Back on home never leaves the app: it opens the rating prompt.
     if (route !== null) nav.setBackHandler(route, () => void controller.showRatingDialog());
   }, [route, controller]);
-  return <Scaffold appBar={() => <AppBar title={tr('app_name')} leading={<span />} />} body={null} />;
+  return (
+    <Scaffold
+      class="home"
+      background="#EEEEEE"
+      appBar={(openDrawer) => UIHelper.appBar({ openDrawer }, controller)}
+      drawer={UIHelper.getDrawer()}
+      drawerWidth="50%"
+      body={
+        <StatusView
+          state={controller.state}
+          onEmpty={() => (
+            <div class="scroll home-index">
+              <AlphabetListView />
+            </div>
+          )}
+          onSuccess={() => <ResultList words={controller.results.value} />}
+        />
+      }
+    />
+  );
 }

@@ -1,0 +1,309 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { HomePage } from './pages/home_page.ts';
+import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '../src/utils/constants.ts';
+
+const NO_RESULTS = 'نتیجه ای یافت نشد';
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+/** Accessibility violations of the page as it stands, as [rule, targets] pairs. */
+async function violations(page: Page): Promise<[string, string[]][]> {
+  // The index caption is the light grey of the theme by design, a hint rather than content.
+  const r = await new AxeBuilder({ page }).exclude('.alphabet__caption').analyze();
+  return r.violations.map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))]);
+}
+
+let home: HomePage;
+
+test.beforeEach(async ({ page }) => {
+  home = new HomePage(page);
+  await home.open();
+});
+
+test.describe('home screen', () => {
+  test('first display: the alphabet index from the top right, and no query', async ({ page }) => {
+    await expect(home.cells).toHaveCount(33);
+    await expect(home.cells.first()).toHaveText('آ');
+    await expect(home.cells.last()).toHaveText('\u064A');
+    await expect(home.magnifier).toBeVisible();
+    await expect(home.clearButton).toHaveCount(0);
+    expect(await home.searchLogs()).toEqual([]);
+
+    // Six round cells a row, filled from the right; "آ" at the top right.
+    const cells = await Promise.all((await home.cells.all()).map(box));
+    const first = cells[0]!;
+    const rowOne = cells.slice(0, 6);
+    expect(new Set(rowOne.map((c) => Math.round(c.y))).size).toBe(1);
+    expect(cells[6]!.y).toBeGreaterThan(first.y);
+    expect(first.x).toBe(Math.max(...rowOne.map((c) => c.x)));
+    expect(Math.abs(first.width - first.height)).toBeLessThan(1);
+    expect(Math.abs(rowOne[0]!.x - rowOne[1]!.x - first.width - 8)).toBeLessThan(1);
+    const cellStyle = await home.cells.first().evaluate((e) => getComputedStyle(e).borderRadius);
+    expect(cellStyle).toBe('50%');
+
+    // The app bar: 56 toolbar + 75 band, the logo 0.2 of the width, the white 48 box inset 15.
+    const bar = await box(page.locator('.home-app-bar'));
+    expect(bar.height).toBeCloseTo(131, 0);
+    const logo = await box(page.locator('.home-app-bar__logo'));
+    expect(logo.width).toBeCloseTo(390 * 0.2, 0);
+    expect(logo.x + logo.width / 2).toBeCloseTo(195, 0);
+    const band = await box(page.locator('.home-app-bar__band'));
+    expect(band.height).toBeCloseTo(75, 0);
+    const search = await box(page.locator('.home-search'));
+    expect([search.height, search.x, 390 - search.x - search.width]).toEqual([48, 15, 15]);
+    expect(band.y + band.height - (search.y + search.height)).toBeCloseTo(15, 0);
+    await expect(home.searchField).toHaveAttribute('placeholder', 'جستجو...');
+  });
+
+  test('the logo takes 0.2 of a 600 wide screen and 0.1 of a 601 wide one', async ({ page }) => {
+    const logo = page.locator('.home-app-bar__logo');
+    for (const [width, share] of [
+      [600, 0.2],
+      [601, 0.1],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect.poll(async () => (await box(logo)).width).toBeCloseTo(width * share, 0);
+    }
+  });
+
+  test('typing "ب" lists exactly 50 entries of t03, the rows the search statement gives', async () => {
+    await home.type('ب');
+    await expect(home.results).toHaveCount(50);
+    const titles = await home.titles();
+    expect(titles.every((t) => t.startsWith('ب'))).toBe(true);
+    const rows = await home.statementRows('t03', 'ب');
+    expect(titles).toEqual(rows.map((r) => r.word));
+    expect(await home.searchLogs()).toEqual(['table name is t03']);
+  });
+
+  test('a text that matches nothing, or starts with a Latin letter, a digit or a space', async () => {
+    for (const text of ['بژژژ', 'a', '1', ' ب', '٪']) {
+      await home.type(text);
+      await expect(home.message()).toHaveText(NO_RESULTS);
+      await expect(home.results).toHaveCount(0);
+      await home.clearButton.click();
+      await expect(home.cells).toHaveCount(33);
+    }
+    // Typing on after nothing was found searches again.
+    await home.type('بژ');
+    await expect(home.message()).toHaveText(NO_RESULTS);
+    await home.searchField.press('Backspace');
+    await expect(home.results).toHaveCount(50);
+  });
+
+  test('dictionary text shows as text: marker lines, lower-case markers and brackets', async ({ page }) => {
+    await home.type('کتاب');
+    await expect(home.results.first().locator('.list-tile__title')).toHaveText('کتاب');
+    const subtitle = home.results.first().locator('.list-tile__subtitle');
+    expect(await subtitle.evaluate((e) => e.textContent)).toBe(
+      '(اسم) نوشته‌ای صحافی‌شده\n\nجمع: کتاب‌ها\nنگاه کنید به <br> که متن است',
+    );
+    await expect(page.locator('.home-results br')).toHaveCount(0);
+    const style = await subtitle.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return {
+        whiteSpace: s.whiteSpace,
+        lineHeight: parseFloat(s.lineHeight),
+        fontSize: parseFloat(s.fontSize),
+      };
+    });
+    expect(style.whiteSpace).toBe('pre-line');
+    expect(style.lineHeight).toBeCloseTo(style.fontSize * 1.8, 1);
+
+    // Six lines are cut after three.
+    await home.clearButton.click();
+    await home.type('کمک');
+    const long = home.results.first().locator('.list-tile__subtitle');
+    const height = (await box(long)).height;
+    expect(height).toBeLessThanOrEqual(style.lineHeight * 3 + 1);
+    expect(height).toBeGreaterThan(style.lineHeight * 2.5);
+
+    await home.clearButton.click();
+    await home.type('علامت');
+    await expect(home.results.first().locator('.list-tile__subtitle')).toHaveText(
+      'نشانه با < و > در متن: a<b و c>d',
+    );
+  });
+
+  test('the close icon and deleting the text both end on the index with the magnifier', async () => {
+    await home.type('ب');
+    await expect(home.clearButton).toBeVisible();
+    await expect(home.magnifier).toHaveCount(0);
+    await expect(home.results).toHaveCount(50);
+    await home.clearButton.click();
+    await expect(home.searchField).toHaveValue('');
+    await expect(home.cells).toHaveCount(33);
+    await expect(home.magnifier).toBeVisible();
+    await expect(home.clearButton).toHaveCount(0);
+
+    await home.type('بر');
+    await expect(home.results).not.toHaveCount(0);
+    await home.searchField.press('Backspace');
+    await home.searchField.press('Backspace');
+    await expect(home.searchField).toHaveValue('');
+    await expect(home.cells).toHaveCount(33);
+    await expect(home.magnifier).toBeVisible();
+    await expect(home.clearButton).toHaveCount(0);
+  });
+
+  test('a result opens its word detail; back shows the same list without a new query', async () => {
+    await home.type('بیمار');
+    await expect(home.results).toHaveCount(2);
+    const before = await home.titles();
+    const logs = await home.searchLogs();
+    await home.results.nth(1).click();
+    await expect.poll(() => home.route()).toBe('/home/word-detail');
+    // Headwords are stored with the Arabic yeh.
+    expect(await home.routeArgument()).toMatchObject({
+      word: 'بيمارستان',
+      detail: '(اسم) جای درمان بیماران',
+    });
+    await home.back();
+    await expect.poll(() => home.route()).toBe('/home');
+    expect(await home.titles()).toEqual(before);
+    expect(await home.searchLogs()).toEqual(logs);
+  });
+
+  test('the star opens the favourites, and the search is kept on return', async () => {
+    await home.type('کتاب');
+    await expect(home.results).toHaveCount(2);
+    await home.favoritesStar.click();
+    await expect.poll(() => home.route()).toBe('/home/favorite');
+    await home.back();
+    await expect.poll(() => home.route()).toBe('/home');
+    await expect(home.searchField).toHaveValue('کتاب');
+    expect(await home.titles()).toEqual(['کتاب', 'کتابخانه']);
+  });
+
+  for (const [letter, tableName] of [
+    ['آ', 't01'],
+    ['ا', 't02'],
+    ['ک', 't26'],
+    ['\u064A', 't33'],
+  ] as const) {
+    test(`the cell "${letter}" opens the letter list of ${tableName}`, async () => {
+      await home.cells.filter({ hasText: letter }).first().click();
+      await expect.poll(() => home.route()).toBe('/home/search-by-word-page');
+      expect(await home.routeArgument()).toEqual({ tableName, word: letter });
+    });
+  }
+});
+
+test.describe('copy', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('the word detail copy puts the entry text on the clipboard and confirms', async ({ page }) => {
+    await home.type('کتاب');
+    await home.results.first().click();
+    await expect.poll(() => home.route()).toBe('/home/word-detail');
+    await page.getByRole('button', { name: 'کپی' }).click();
+    await expect(page.getByRole('status')).toHaveText('کپی شد');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'کتاب - (اسم) نوشته‌ای صحافی‌شده\n\nجمع: کتاب‌ها\nنگاه کنید به <br> که متن است',
+    );
+  });
+});
+
+test.describe('drawer', () => {
+  const ENTRIES = [
+    'مترادف ها',
+    'انتخاب شده ها',
+    'اشتراک گذاری',
+    'حمایت از برنامه',
+    'سایر برنامه ها',
+    'درباره',
+  ];
+
+  test('half the width, its header and entries in order, with dividers', async () => {
+    await home.drawerButton.click();
+    await expect(home.drawer).toBeVisible();
+    expect((await box(home.drawer)).width).toBeCloseTo(195, 0);
+    // It slides in from the right, the start side of a right-to-left screen.
+    expect((await box(home.drawer)).x).toBeCloseTo(195, 0);
+    await expect(home.drawer.locator('.home-drawer__title')).toHaveText('لغتنامه کاژنو (کامل)');
+    await expect(home.drawer.locator('.home-drawer__version')).toHaveText('نسخه ۱.۰');
+    await expect(home.drawer.locator('.list-tile__title')).toHaveText(ENTRIES);
+    await expect(home.drawer.locator('.home-drawer__divider')).toHaveCount(3);
+  });
+
+  test('its routes open over home and the drawer is still open on return', async () => {
+    await home.drawerButton.click();
+    for (const [name, path] of [
+      ['مترادف ها', '/home/synonyms'],
+      ['انتخاب شده ها', '/home/favorite'],
+      ['درباره', '/home/about'],
+    ] as const) {
+      await home.drawer.getByRole('button', { name }).click();
+      await expect.poll(() => home.route()).toBe(path);
+      await home.back();
+      await expect.poll(() => home.route()).toBe('/home');
+      await expect(home.drawer).toBeVisible();
+    }
+  });
+
+  test('share hands only the store link to the share sheet; the store entries open their links', async ({
+    page,
+  }) => {
+    await home.drawerButton.click();
+    await home.drawer.getByRole('button', { name: 'اشتراک گذاری' }).click();
+    await expect.poll(() => page.evaluate(() => window.__app.share.shared)).toEqual([STORE_APP_URL]);
+    await home.drawer.getByRole('button', { name: 'حمایت از برنامه' }).click();
+    await home.drawer.getByRole('button', { name: 'سایر برنامه ها' }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.__app.links.opened))
+      .toEqual([STORE_APP_URL, STORE_DEVELOPER_APPS_URL]);
+    expect(await home.route()).toBe('/home');
+    await expect(home.drawer).toBeVisible();
+  });
+});
+
+test('home, its results, the drawer and the prompt pass the accessibility checks', async ({ page }) => {
+  expect(await violations(page)).toEqual([]);
+  await home.type('ک');
+  await expect(home.results).not.toHaveCount(0);
+  expect(await violations(page)).toEqual([]);
+  await home.drawerButton.click();
+  expect(await violations(page)).toEqual([]);
+  await page.locator('.drawer-scrim').click({ position: { x: 20, y: 400 } });
+  await home.back();
+  await expect(home.ratingPrompt).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+});
+
+test.describe('rating prompt', () => {
+  test('back opens it with its two buttons, exit at the right; a tap outside closes it', async ({ page }) => {
+    await home.type('کتاب');
+    await expect(home.results).toHaveCount(2);
+    await home.back();
+    await expect(home.ratingPrompt).toBeVisible();
+    await expect(home.ratingPrompt.getByRole('heading')).toHaveText('حمایت از برنامه');
+    await expect(home.ratingPrompt).toContainText('اگر از برنامه راضی هستید');
+    const exit = await box(home.ratingPrompt.getByRole('button', { name: 'خروج' }));
+    const rate = await box(home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }));
+    expect(exit.x).toBeGreaterThan(rate.x);
+
+    await page.mouse.click(10, 10);
+    await expect(home.ratingPrompt).toHaveCount(0);
+    expect(await home.route()).toBe('/home');
+    await expect(home.searchField).toHaveValue('کتاب');
+    expect(await home.titles()).toEqual(['کتاب', 'کتابخانه']);
+
+    // It opens again on the next back.
+    await home.back();
+    await expect(home.ratingPrompt).toBeVisible();
+  });
+
+  test('rate closes it and asks for the store page', async ({ page }) => {
+    await home.back();
+    await home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }).click();
+    await expect(home.ratingPrompt).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => window.__app.links.opened)).toEqual([STORE_APP_URL]);
+    expect(await home.route()).toBe('/home');
+    await expect(home.cells).toHaveCount(33);
+  });
+});

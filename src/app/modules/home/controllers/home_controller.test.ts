@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VNode } from 'preact';
+import { registry } from '../../../../platform/navigation/registry.ts';
+import { nav, type DialogOptions } from '../../../../platform/navigation/navigation.ts';
+import { snackBars, type SnackBarOptions } from '../../../../platform/ui/snack_bar.tsx';
+import { translations } from '../../../../platform/i18n/translations.ts';
+import { StoreReview, StoreUpdate, SystemNavigator } from '../../../../platform/services/services.ts';
+import {
+  MemoryStoreReview,
+  MemoryStoreUpdate,
+  MemorySystemNavigator,
+} from '../../../../platform/services/memory.ts';
+import { AppTranslation } from '../../../../generated/locales.g.ts';
+import { logger, type LogEntry } from '../../../../utils/utils.ts';
+import { Word } from '../word_model.ts';
+import { DatabaseController } from './database_controller.ts';
+import { HomeController } from './home_controller.ts';
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every settled promise run its continuations. */
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A database whose answers the test hands out one by one, in any order. */
+class FakeDatabase {
+  readonly calls: { text: string; answer: Deferred<Word[]> }[] = [];
+  readonly open = deferred<void>();
+  /** Completes when the database has opened; absent plays a database that cannot tell. */
+  readonly whenOpen: (() => Promise<void>) | undefined;
+
+  constructor(canWaitForOpen = true) {
+    this.whenOpen = canWaitForOpen ? () => this.open.promise : undefined;
+  }
+
+  search(text: string): Promise<Word[]> {
+    const answer = deferred<Word[]>();
+    this.calls.push({ text, answer });
+    return answer.promise;
+  }
+
+  answer(index: number, words: Word[]): void {
+    const call = this.calls[index];
+    if (!call) throw new Error(`no search number ${index}`);
+    call.answer.resolve(words);
+  }
+
+  get texts(): string[] {
+    return this.calls.map((c) => c.text);
+  }
+}
+
+/** Registers the fake as the run's database controller. */
+function putDatabase(fake: FakeDatabase): FakeDatabase {
+  registry.put(DatabaseController, fake as unknown as DatabaseController);
+  return fake;
+}
+
+const words = (...names: string[]) =>
+  names.map((w, i) => new Word({ id: i + 1, word: w, detail: `${w} detail` }));
+
+let db: FakeDatabase;
+let update: MemoryStoreUpdate;
+let review: MemoryStoreReview;
+let system: MemorySystemNavigator;
+let logs: LogEntry[];
+let stopLogs: () => void;
+
+beforeEach(() => {
+  translations.install(AppTranslation.translations);
+  translations.locale.value = 'fa_IR';
+  db = putDatabase(new FakeDatabase());
+  update = new MemoryStoreUpdate();
+  review = new MemoryStoreReview();
+  system = new MemorySystemNavigator();
+  registry.put(StoreUpdate, update);
+  registry.put(StoreReview, review);
+  registry.put(SystemNavigator, system);
+  logs = [];
+  stopLogs = logger.addSink((e) => logs.push(e));
+});
+
+afterEach(() => {
+  stopLogs();
+  vi.restoreAllMocks();
+});
+
+function started(): HomeController {
+  const c = new HomeController();
+  c.onInit();
+  return c;
+}
+
+const statusOf = (c: HomeController) => c.state.status;
+
+describe('quick search', () => {
+  it('moves through the states of the screen as the text changes', async () => {
+    const c = started();
+    // First display: the index, no query, not searching.
+    expect(statusOf(c).kind).toBe('empty');
+    expect(c.isSearching.value).toBe(false);
+    expect(db.calls).toHaveLength(0);
+
+    c.searchController.text = 'ب';
+    expect(statusOf(c).kind).toBe('loading');
+    expect(c.isSearching.value).toBe(true);
+    const found = words('باب', 'بابی');
+    db.answer(0, found);
+    await flush();
+    expect(statusOf(c).kind).toBe('success');
+    expect(c.state.value).toEqual(found);
+    expect(c.results.value).toEqual(found);
+
+    // Nothing found: the message, and the last list is kept.
+    c.searchController.text = 'بxyz';
+    db.answer(1, []);
+    await flush();
+    expect(statusOf(c)).toEqual({ kind: 'error', message: 'نتیجه ای یافت نشد' });
+    expect(c.state.value).toBeNull();
+    expect(c.results.value.map((w) => w.word)).toEqual(['باب', 'بابی']);
+
+    // Emptied: the index again, without a query; the list stays in `results`.
+    c.searchController.clear();
+    expect(statusOf(c).kind).toBe('empty');
+    expect(c.isSearching.value).toBe(false);
+    expect(db.calls).toHaveLength(2);
+    expect(c.results.value.map((w) => w.word)).toEqual(['باب', 'بابی']);
+  });
+
+  it('queries again when only the cursor moves, with the text as typed', async () => {
+    const c = started();
+    c.searchController.text = ' بی ';
+    db.answer(0, words('بیمار'));
+    await flush();
+    expect(statusOf(c).kind).toBe('success');
+    c.searchController.value = { ...c.searchController.value, selection: { start: 1, end: 1 } };
+    expect(statusOf(c).kind).toBe('loading');
+    c.searchController.value = { ...c.searchController.value, composing: { start: 0, end: 1 } };
+    expect(db.texts).toEqual([' بی ', ' بی ', ' بی ']);
+  });
+
+  it('drops an answer that arrives after the field changed again', async () => {
+    const c = started();
+    c.searchController.text = 'ب';
+    c.searchController.text = 'بر';
+    db.answer(1, words('برگ'));
+    await flush();
+    db.answer(0, words('باب', 'بابی'));
+    await flush();
+    expect(statusOf(c).kind).toBe('success');
+    expect(c.results.value.map((w) => w.word)).toEqual(['برگ']);
+
+    // An empty answer for an older text does not turn the list into the message either.
+    c.searchController.text = 'برق';
+    c.searchController.text = 'برگ';
+    db.answer(3, words('برگ'));
+    await flush();
+    db.answer(2, []);
+    await flush();
+    expect(statusOf(c).kind).toBe('success');
+  });
+
+  it('drops an answer that arrives after the field was emptied or the controller closed', async () => {
+    const c = started();
+    c.searchController.text = 'ب';
+    c.searchController.clear();
+    db.answer(0, words('باب'));
+    await flush();
+    expect(statusOf(c).kind).toBe('empty');
+    expect(c.results.value).toEqual([]);
+
+    c.searchController.text = 'ب';
+    c.close();
+    db.answer(1, words('باب'));
+    await flush();
+    expect(statusOf(c).kind).toBe('loading');
+    expect(c.results.value).toEqual([]);
+  });
+
+  it('searches the current text once the database has opened', async () => {
+    const c = started();
+    c.searchController.text = 'ب';
+    db.calls[0]?.answer.reject(new Error('database not open'));
+    c.searchController.text = 'با';
+    db.calls[1]?.answer.reject(new Error('database not open'));
+    await flush();
+    expect(statusOf(c).kind).toBe('loading');
+    expect(db.calls).toHaveLength(2);
+
+    db.open.resolve();
+    await flush();
+    // Only the text now in the field is searched again.
+    expect(db.texts).toEqual(['ب', 'با', 'با']);
+    db.answer(2, words('باب'));
+    await flush();
+    expect(statusOf(c).kind).toBe('success');
+  });
+
+  it('without a way to wait for the open, retries while the text stays the same', async () => {
+    vi.useFakeTimers();
+    try {
+      db = putDatabase(new FakeDatabase(false));
+      const c = started();
+      c.searchController.text = 'ب';
+      db.calls[0]?.answer.reject(new Error('database not open'));
+      await vi.advanceTimersByTimeAsync(250);
+      expect(db.texts).toEqual(['ب', 'ب']);
+      db.answer(1, words('باب'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statusOf(c).kind).toBe('success');
+
+      // A rejection for a text that is no longer in the field is not retried.
+      c.searchController.text = 'بر';
+      c.searchController.text = 'برگ';
+      db.calls[2]?.answer.reject(new Error('database not open'));
+      db.answer(3, words('برگ'));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(db.texts).toEqual(['ب', 'ب', 'بر', 'برگ']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('update check', () => {
+  const available = (n: 0 | 1 | 2 | 3) => {
+    update.availability = n;
+    return vi.spyOn(snackBars, 'show').mockResolvedValue('timeout');
+  };
+
+  it.each([
+    [2, 1],
+    [1, 0],
+    [0, 0],
+    [3, 0],
+  ] as const)('availability %i: %i snack bar and one log line', async (n, snacks) => {
+    const show = available(n);
+    const c = started();
+    await flush();
+    expect(show).toHaveBeenCalledTimes(snacks);
+    expect(c.updateInfo?.updateAvailability).toBe(n);
+    expect(logs.map((l) => [l.level, l.message])).toEqual([
+      ['info', `updateInfo: AppUpdateInfo(updateAvailability: ${n})`],
+    ]);
+  });
+
+  it('offers the update once, in white with a light green action for 20 seconds', async () => {
+    const show = available(2);
+    const c = started();
+    await flush();
+    void c.checkForUpdate();
+    c.showUpdateSnackBar();
+    await flush();
+    expect(show).toHaveBeenCalledTimes(1);
+    const options = show.mock.calls[0]?.[0] as SnackBarOptions;
+    expect(options).toMatchObject({
+      message: 'نسخه جدیدی از برنامه در دسترس است',
+      messageColor: '#FFFFFF',
+      duration: 20_000,
+      action: { label: 'بروزرسانی', color: 'var(--light-green)' },
+    });
+    options.action?.onPressed();
+    await flush();
+    expect(update.performed).toBe(1);
+  });
+
+  it('a failing check shows and logs nothing', async () => {
+    update.availability = 'fail';
+    const show = vi.spyOn(snackBars, 'show');
+    const c = started();
+    await flush();
+    expect(show).not.toHaveBeenCalled();
+    expect(logs).toEqual([]);
+    expect(c.updateInfo).toBeNull();
+  });
+
+  it('updateNow runs the update only when one is available, and logs its error', async () => {
+    available(1);
+    const c = started();
+    await flush();
+    await c.updateNow();
+    expect(update.performed).toBe(0);
+
+    c.updateInfo = { updateAvailability: 2 };
+    update.result = new Error('store refused');
+    await c.updateNow();
+    await flush();
+    expect(update.performed).toBe(1);
+    expect(logs.at(-1)).toMatchObject({ level: 'error', message: 'update error: Error: store refused' });
+  });
+});
+
+describe('rating prompt', () => {
+  /** Opens the prompt and answers its options and its buttons by their action name. */
+  function openPrompt(c: HomeController) {
+    let options: DialogOptions | undefined;
+    let result: Promise<unknown> | undefined;
+    vi.spyOn(nav, 'showDialog').mockImplementation((o) => {
+      options = o;
+      result = new Promise(() => {});
+      return result as Promise<undefined>;
+    });
+    void c.showRatingDialog();
+    if (!options) throw new Error('no dialog opened');
+    const close = vi.fn();
+    const tree = options.build(close) as VNode;
+    const buttons: VNode<{ onClick: () => void; 'data-action': string; children: unknown }>[] = [];
+    const walk = (n: unknown) => {
+      if (Array.isArray(n)) return n.forEach(walk);
+      if (!n || typeof n !== 'object' || !('props' in n)) return;
+      const v = n as VNode<Record<string, unknown>>;
+      if (v.type === 'button') buttons.push(v as (typeof buttons)[number]);
+      for (const p of Object.values(v.props)) walk(p);
+    };
+    walk(tree);
+    const button = (name: string) => {
+      const b = buttons.find((x) => x.props['data-action'] === name);
+      if (!b) throw new Error(`no ${name} button`);
+      return b;
+    };
+    return { options, close, buttons, button };
+  }
+
+  it('is dismissible, lists exit before rate, and exit keeps it open while closing the app', () => {
+    const c = started();
+    const p = openPrompt(c);
+    expect(p.options).toMatchObject({ barrierDismissible: true, canPop: true });
+    expect(p.buttons.map((b) => b.props.children)).toEqual(['خروج', 'حمایت میکنم']);
+    p.button('exit').props.onClick();
+    expect(system.pops).toBe(1);
+    expect(p.close).not.toHaveBeenCalled();
+    expect(review.opened).toBe(0);
+  });
+
+  it('rate closes the prompt, then opens the store page', async () => {
+    const c = started();
+    const p = openPrompt(c);
+    p.button('rate').props.onClick();
+    expect(p.close).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(review.opened).toBe(1);
+    expect(system.pops).toBe(0);
+  });
+});
