@@ -124,6 +124,18 @@ function main(): void {
         },
       },
     });
+    // Store hooks: reads through the worker, the pool's names, the temporary folder.
+    void Promise.all([
+      import('./platform/sqlite/browser.ts'),
+      import('./app/modules/home/word_model.ts'),
+    ]).then(([store, model]) => {
+      const app = (window as unknown as { __app: Record<string, unknown> }).__app;
+      app['db'] = {
+        ...store.databaseTestHooks(),
+        controller: registry.find(DatabaseController),
+        Word: model.Word,
+      };
+    });
   }
   const root = document.getElementById('app');
   if (root) render(<KazhnoApp />, root);

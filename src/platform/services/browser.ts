@@ -72,7 +72,10 @@ export class BrowserSystemNavigator extends SystemNavigator {
 
 /** The web build shows no ads, so consent is never required. */
 export class WebConsentService extends ConsentService {
-  private static readonly INFO: ConsentInformation = { consentStatus: 'notRequired', formStatus: 'unavailable' };
+  private static readonly INFO: ConsentInformation = {
+    consentStatus: 'notRequired',
+    formStatus: 'unavailable',
+  };
 
   async requestConsentInfoUpdate(): Promise<ConsentInformation> {
     return WebConsentService.INFO;

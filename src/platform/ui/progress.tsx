@@ -1,7 +1,14 @@
 /** An indeterminate circular progress indicator. */
 export function CircularProgress({ centered = false, size = 36 }: { centered?: boolean; size?: number }) {
   const spinner = (
-    <svg class="progress" role="progressbar" aria-label="Loading" width={size} height={size} viewBox="0 0 48 48">
+    <svg
+      class="progress"
+      role="progressbar"
+      aria-label="Loading"
+      width={size}
+      height={size}
+      viewBox="0 0 48 48"
+    >
       <circle cx="24" cy="24" r="20" fill="none" stroke-width="4" />
     </svg>
   );

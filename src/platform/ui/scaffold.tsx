@@ -49,7 +49,15 @@ interface ScaffoldProps {
  * A screen: app bar, body, optional bottom bar and a drawer that slides in from the start
  * side. The drawer stays open while other screens cover this one.
  */
-export function Scaffold({ appBar, body, drawer, drawerWidth = '50vw', background, bottom, class: cls }: ScaffoldProps) {
+export function Scaffold({
+  appBar,
+  body,
+  drawer,
+  drawerWidth = '50vw',
+  background,
+  bottom,
+  class: cls,
+}: ScaffoldProps) {
   const [open, setOpen] = useState(false);
   const [startX, setStartX] = useState<number | null>(null);
   const openDrawer = drawer ? () => setOpen(true) : null;

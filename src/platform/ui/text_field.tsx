@@ -18,7 +18,15 @@ interface TextFieldProps {
  * A single-line text field bound to an editing model: every edit, cursor move, selection
  * change and composition step is written into the model, and the model's text into the field.
  */
-export function TextField({ controller, hint, onChanged, leading, trailing, label, autofocus }: TextFieldProps) {
+export function TextField({
+  controller,
+  hint,
+  onChanged,
+  leading,
+  trailing,
+  label,
+  autofocus,
+}: TextFieldProps) {
   const ref = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
 
