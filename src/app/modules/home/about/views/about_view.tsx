@@ -1,9 +1,37 @@
 import { useController } from '../../../../../platform/navigation/navigator_view.tsx';
 import { AppBar, Scaffold } from '../../../../../platform/ui/scaffold.tsx';
+import { ListTile } from '../../../../../platform/ui/list_tile.tsx';
 import { tr } from '../../../../../platform/i18n/translations.ts';
+import { Helpers } from '../../../../../utils/helper.tsx';
 import { AboutController } from '../controllers/about_controller.ts';
+import '../../entry-screens.css';
 
+/** Logo, name and version, and the credit row whose tap starts an e-mail to the developer. */
 export function AboutView() {
   useController(AboutController);
-  return <Scaffold appBar={() => <AppBar title={tr('about')} />} body={null} />;
+  return (
+    <Scaffold
+      class="entry-screen"
+      appBar={() => <AppBar title={tr('about')} />}
+      body={
+        <div class="scroll">
+          <header class="about__header">
+            <div class="about__logo">
+              <img src="./assets/images/logo.png" alt="" />
+            </div>
+            <div class="about__name">{tr('app_name')}</div>
+            <div class="about__version">{tr('version')}</div>
+          </header>
+          <div class="about__credit">
+            <ListTile
+              title={<span dir="ltr">{tr('designed_and_developed_by_quenmar')}</span>}
+              subtitle={<span dir="ltr">{tr('developer_email')}</span>}
+              // Not awaited: a link that does not open ends in the last-resort report.
+              onTap={() => void Helpers.launchURL(`mailto:${tr('developer_email')}`)}
+            />
+          </div>
+        </div>
+      }
+    />
+  );
 }

@@ -1,9 +1,79 @@
 import { useController } from '../../../../../platform/navigation/navigator_view.tsx';
 import { AppBar, Scaffold } from '../../../../../platform/ui/scaffold.tsx';
+import { StatusView } from '../../../../../platform/reactive/status_view.tsx';
+import { CenteredText } from '../../../../../platform/ui/centered_text.tsx';
+import { Card } from '../../../../../platform/ui/card.tsx';
+import { ListTile } from '../../../../../platform/ui/list_tile.tsx';
+import { TextField } from '../../../../../platform/ui/text_field.tsx';
+import { IconButton } from '../../../../../platform/ui/icon_button.tsx';
+import { Icon } from '../../../../../platform/ui/icon.tsx';
 import { tr } from '../../../../../platform/i18n/translations.ts';
-import { SynonymsController } from '../controllers/synonyms_controller.ts';
+import { SynonymsController, synonymText } from '../controllers/synonyms_controller.ts';
+import '../../entry-screens.css';
 
+/** Close icon while the field holds text, else a search icon that does nothing. */
+function LeadingIcon({ c }: { c: SynonymsController }) {
+  return c.isSearching.value ? (
+    <IconButton icon="close" label="Clear" onPressed={() => c.searchController.clear()} />
+  ) : (
+    <span class="entry-search__icon">
+      <Icon name="search" />
+    </span>
+  );
+}
+
+function _getSearchBar(c: SynonymsController) {
+  return (
+    <div class="entry-search">
+      <TextField
+        controller={c.searchController}
+        hint={tr('search_synonyms')}
+        // Filtering runs from the controller's listener on the editing model.
+        onChanged={() => {}}
+        leading={<LeadingIcon c={c} />}
+      />
+    </div>
+  );
+}
+
+function _getBottom() {
+  return <div class="entry-band" />;
+}
+
+function SynonymList({ c }: { c: SynonymsController }) {
+  const rows = c.synonymList.value;
+  return (
+    <div class="scroll entry-list">
+      {rows.map((row, i) => (
+        <Card key={row.id ?? `#${i}`}>
+          <ListTile
+            title={row.word ?? ''}
+            subtitle={synonymText(row)}
+            trailing={<IconButton icon="copy" label={tr('copy')} onPressed={() => c.copy(row)} />}
+          />
+        </Card>
+      ))}
+    </div>
+  );
+}
+
+/** The synonym table, with the prefix filter field in the app bar. */
 export function SynonymsView() {
-  useController(SynonymsController);
-  return <Scaffold appBar={() => <AppBar title={tr('synonyms')} />} body={null} />;
+  const c = useController(SynonymsController);
+  return (
+    <div class="entry-direction" dir="rtl">
+      <Scaffold
+        class="entry-screen"
+        background="var(--background)"
+        appBar={() => <AppBar class="entry-search-bar" title={_getSearchBar(c)} bottom={_getBottom()} />}
+        body={
+          <StatusView
+            state={c.state}
+            onSuccess={() => <SynonymList c={c} />}
+            onEmpty={() => <CenteredText text={tr('no_results_found')} />}
+          />
+        }
+      />
+    </div>
+  );
 }

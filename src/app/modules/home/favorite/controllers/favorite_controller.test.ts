@@ -1,0 +1,76 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '../../../../../platform/navigation/registry.ts';
+import { nav } from '../../../../../platform/navigation/navigation.ts';
+import { MemoryHistory } from '../../../../../platform/navigation/history.ts';
+import { DatabaseController } from '../../controllers/database_controller.ts';
+import { Word } from '../../word_model.ts';
+import { FavoriteBinding } from '../bindings/favorite_binding.ts';
+import { FavoriteController } from './favorite_controller.ts';
+
+class FakeDatabase {
+  readonly answers: ((rows: Word[]) => void)[] = [];
+  getFavoriteList(): Promise<Word[]> {
+    return new Promise((resolve) => this.answers.push(resolve));
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+let db: FakeDatabase;
+
+beforeAll(() => {
+  nav.install(
+    [
+      {
+        name: '/home',
+        page: () => null,
+        children: [{ name: '/favorite', page: () => null, binding: new FavoriteBinding() }],
+      },
+    ],
+    '/home',
+    new MemoryHistory(),
+  );
+});
+
+beforeEach(() => {
+  while (nav.stack.peek().length > 1) nav.back();
+  db = new FakeDatabase();
+  registry.put(DatabaseController, db as unknown as DatabaseController);
+});
+
+function open(): FavoriteController {
+  nav.toNamed('/home/favorite');
+  return registry.find(FavoriteController, nav.currentRoute?.id ?? null);
+}
+
+describe('FavoriteController', () => {
+  it.each([
+    ['empty table', [], 'empty', 0],
+    [
+      'marked entries',
+      [new Word({ id: 1, word: 'آب', isFav: true }), new Word({ id: 2, word: 'ببر', isFav: true })],
+      'success',
+      2,
+    ],
+  ] as const)('%s', async (_name, rows, status, listed) => {
+    const c = open();
+    expect(c.state.status.kind).toBe('loading');
+    expect(db.answers).toHaveLength(1);
+    db.answers[0]?.([...rows]);
+    await flush();
+    expect(c.state.status.kind).toBe(status);
+    expect(c.favoriteList.peek()).toHaveLength(listed);
+    expect(c.state.value ?? []).toHaveLength(listed);
+  });
+
+  it('loads once per opening and drops an answer that arrives after the route was left', async () => {
+    const c = open();
+    nav.back();
+    db.answers[0]?.([new Word({ id: 1, word: 'late', isFav: true })]);
+    await flush();
+    expect(c.favoriteList.peek()).toEqual([]);
+    expect(c.state.status.kind).toBe('loading');
+    const again = open();
+    expect(again).not.toBe(c);
+    expect(db.answers).toHaveLength(2);
+  });
+});

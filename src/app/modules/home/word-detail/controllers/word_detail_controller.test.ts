@@ -1,0 +1,72 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '../../../../../platform/navigation/registry.ts';
+import { nav } from '../../../../../platform/navigation/navigation.ts';
+import { MemoryHistory } from '../../../../../platform/navigation/history.ts';
+import { DatabaseController } from '../../controllers/database_controller.ts';
+import { Word } from '../../word_model.ts';
+import { WordDetailBinding } from '../bindings/word_detail_binding.ts';
+import { WordDetailController } from './word_detail_controller.ts';
+
+/** Records each write with the flag it carried when it was issued; never answers. */
+class FakeDatabase {
+  readonly writes: { id: number | undefined; isFav: boolean }[] = [];
+  updateFavorite(word: Word): Promise<void> {
+    this.writes.push({ id: word.id, isFav: word.isFav });
+    return new Promise(() => {});
+  }
+}
+
+let db: FakeDatabase;
+
+beforeAll(() => {
+  nav.install(
+    [
+      {
+        name: '/home',
+        page: () => null,
+        children: [{ name: '/word-detail', page: () => null, binding: new WordDetailBinding() }],
+      },
+    ],
+    '/home',
+    new MemoryHistory(),
+  );
+});
+
+beforeEach(() => {
+  while (nav.stack.peek().length > 1) nav.back();
+  db = new FakeDatabase();
+  registry.put(DatabaseController, db as unknown as DatabaseController);
+});
+
+function open(argument?: unknown): WordDetailController {
+  nav.toNamed('/home/word-detail', argument);
+  return registry.find(WordDetailController, nav.currentRoute?.id ?? null);
+}
+
+describe('addToFavorite', () => {
+  it('flips the flag, writes each press in press order with its own flag, and notifies each time', () => {
+    const listed = new Word({ id: 7, word: 'کتاب', detail: 'd', isFav: true });
+    const c = open(listed.toObs());
+    const seen: boolean[] = [];
+    const stop = c.entry.listen((w) => seen.push(w.isFav));
+    c.addToFavorite(c.entry);
+    c.addToFavorite(c.entry);
+    c.addToFavorite(c.entry);
+    stop();
+    expect(db.writes).toEqual([
+      { id: 7, isFav: false },
+      { id: 7, isFav: true },
+      { id: 7, isFav: false },
+    ]);
+    expect(seen).toEqual([false, true, false]);
+    expect(c.entry.peek().isFav).toBe(false);
+    // The opener's entry is a different object and keeps its mark.
+    expect(listed.isFav).toBe(true);
+  });
+
+  it('shows an empty entry when opened without one', () => {
+    const c = open(undefined);
+    expect(c.entry.peek().word).toBeUndefined();
+    expect(c.entry.peek().isFav).toBe(false);
+  });
+});
