@@ -25,11 +25,18 @@ declare global {
   }
 }
 
-/** Opens the app and waits until the first-start waiting dialog (if any) has closed. */
+/** Opens the app and waits until the database is open (after the first-start dialog, if any). */
 export async function openApp(page: Page, path = './'): Promise<void> {
   await page.goto(path);
-  await page.waitForFunction(() => !!window.__app);
-  await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const db = (window.__app as unknown as { db?: { controller?: { db?: unknown } } } | undefined)?.db;
+      return db?.controller?.db !== undefined;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
 }
 
 /** The path of the route now on top of the stack. */
