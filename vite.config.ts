@@ -1,10 +1,22 @@
 import { defineConfig, type Plugin } from 'vite';
-import { copyFileSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { AppTranslation } from './src/generated/locales.g.ts';
+import pkg from './package.json' with { type: 'json' };
 
 /** Where the dictionary build wrote "assets/kaz_db.zip" (see tools/build-dictionary.ts). */
 const dictOut = resolve(process.env.DICT_OUT ?? 'build/dict');
 const ARCHIVE = 'assets/kaz_db.zip';
+
+/** Names this build; a different `APP_BUILD` gives a different bundle and so a new service worker. */
+const appBuild = process.env.APP_BUILD ?? pkg.version;
+
+const appName = AppTranslation.translations.fa_IR.app_name;
+if (!appName) throw new Error('the catalogue has no "app_name"');
+
+/** The theme's primary colour (shade 500). */
+const PRIMARY = '#373739';
 
 /** Ships the dictionary archive beside the app, without putting it in the precache. */
 function dictionaryAsset(): Plugin {
@@ -30,6 +42,52 @@ function dictionaryAsset(): Plugin {
   };
 }
 
+/** Puts the build name into the page, where a test or a bug report can read it. */
+function buildStamp(): Plugin {
+  return {
+    name: 'build-stamp',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'app-build', content: appBuild }, injectTo: 'head' },
+    ],
+  };
+}
+
+/**
+ * Fails the build when the worker's precache lost a file the offline start needs (Workbox drops
+ * files over its size limit with no more than a warning) or took in the dictionary archive.
+ */
+function precacheCheck(): Plugin {
+  let outDir = 'dist';
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
+    );
+  return {
+    name: 'precache-check',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const sw = join(outDir, 'sw.js');
+        if (!existsSync(sw)) throw new Error(`${sw} was not generated`);
+        const worker = readFileSync(sw, 'utf8');
+        const needed = files(outDir)
+          .map((f) => relative(outDir, f).split('\\').join('/'))
+          .filter(
+            (f) => /\.(wasm|woff2|png|svg|js|css|html)$/.test(f) && !/^(sw|workbox-[^/]+)\.js$/.test(f),
+          );
+        const missing = needed.filter((f) => !worker.includes(JSON.stringify(f)));
+        if (missing.length > 0) throw new Error(`left out of the precache: ${missing.join(', ')}`);
+        if (worker.includes('kaz_db.zip')) throw new Error('the dictionary archive must not be precached');
+      },
+    },
+  };
+}
+
 // `--mode e2e` builds the production bundle with logging on and the test hooks exposed.
 export default defineConfig(({ mode }) => ({
   base: './',
@@ -38,8 +96,53 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   define: {
     __E2E__: JSON.stringify(mode === 'e2e'),
+    'import.meta.env.VITE_APP_BUILD': JSON.stringify(appBuild),
   },
-  plugins: [dictionaryAsset()],
+  plugins: [
+    dictionaryAsset(),
+    buildStamp(),
+    VitePWA({
+      registerType: 'prompt',
+      // Registered by the update service (src/platform/services/store_update.ts).
+      injectRegister: false,
+      // The icons are in the precache through the globs already.
+      includeManifestIcons: false,
+      manifest: {
+        name: appName,
+        short_name: appName,
+        // Left out rather than the plugin's default, the package's English description.
+        description: undefined,
+        lang: 'fa',
+        dir: 'rtl',
+        display: 'standalone',
+        orientation: 'portrait',
+        // Relative, so that the app installs from whatever path it is served at (no "id":
+        // it would resolve against the origin; the start URL identifies the app instead).
+        start_url: './',
+        scope: './',
+        theme_color: PRIMARY,
+        background_color: PRIMARY,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
+        // The archive is fetched once by the first start and then lives extracted in OPFS.
+        globIgnores: ['**/kaz_db.zip'],
+        // Only names that carry Vite's content hash may skip the revision check; the images
+        // under assets/images keep their names from build to build.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.(js|css|woff2|wasm)$/,
+        // The sqlite wasm is about 0.9 MB; leave room so that it is never dropped.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precacheCheck(),
+  ],
   build: {
     target: 'es2022',
     outDir: process.env.OUT_DIR ?? 'dist',
