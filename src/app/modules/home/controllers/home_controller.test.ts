@@ -322,6 +322,8 @@ describe('rating prompt', () => {
       if (Array.isArray(n)) return n.forEach(walk);
       if (!n || typeof n !== 'object' || !('props' in n)) return;
       const v = n as VNode<Record<string, unknown>>;
+      // Function components are expanded by calling them, as a render would.
+      if (typeof v.type === 'function') return walk((v.type as (p: unknown) => unknown)(v.props));
       if (v.type === 'button') buttons.push(v as (typeof buttons)[number]);
       for (const p of Object.values(v.props)) walk(p);
     };

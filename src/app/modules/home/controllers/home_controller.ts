@@ -6,7 +6,6 @@ import { Rx, RxList } from '../../../../platform/reactive/rx.ts';
 import { ScreenState } from '../../../../platform/reactive/screen_state.ts';
 import { ScreenStatus } from '../../../../platform/reactive/screen_status.ts';
 import { TextEditingController } from '../../../../platform/reactive/text_editing.ts';
-import { AlertDialog } from '../../../../platform/ui/alert_dialog.tsx';
 import { snackBars } from '../../../../platform/ui/snack_bar.tsx';
 import { tr } from '../../../../platform/i18n/translations.ts';
 import {
@@ -19,6 +18,7 @@ import {
 import { logger } from '../../../../utils/utils.ts';
 import type { BuildContext } from '../../../../utils/helper.tsx';
 import { DatabaseController } from './database_controller.ts';
+import { RatingDialog } from '../views/rating_dialog.tsx';
 import type { Word } from '../word_model.ts';
 
 /** Display time of the update snack bar. */
@@ -136,39 +136,13 @@ export class HomeController extends Controller {
       barrierDismissible: true,
       canPop: true,
       build: (close) =>
-        h(AlertDialog, {
-          title: tr('rate_the_app'),
-          content: h('div', { class: 'rating-dialog__content' }, [
-            h('p', { class: 'rating-dialog__text' }, tr('rate_the_app_description')),
-            h('div', { style: { height: '8px' } }),
-          ]),
-          actionsSpaceEvenly: true,
-          actions: [
-            h(
-              'button',
-              {
-                type: 'button',
-                class: 'raised-button',
-                'data-action': 'exit',
-                // Closes the application; the prompt stays where closing is refused.
-                onClick: () => registry.find(SystemNavigator).pop(),
-              },
-              tr('exit'),
-            ),
-            h(
-              'button',
-              {
-                type: 'button',
-                class: 'raised-button',
-                'data-action': 'rate',
-                onClick: () => {
-                  close();
-                  void this.reviewApp();
-                },
-              },
-              tr('rate'),
-            ),
-          ],
+        h(RatingDialog, {
+          // Closes the application; the prompt stays where closing is refused.
+          onExit: () => registry.find(SystemNavigator).pop(),
+          onRate: () => {
+            close();
+            void this.reviewApp();
+          },
         }),
     });
   }
