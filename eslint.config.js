@@ -4,7 +4,9 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-*', 'public', 'test-results', 'playwright-report', 'bench/.work'] },
+  {
+    ignores: ['node_modules', 'dist', 'dist-*', 'public', 'test-results', 'playwright-report', 'bench/.work'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -19,7 +21,15 @@ export default tseslint.config(
     files: ['src/app/**/*.ts', 'src/app/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'navigator', 'document', 'localStorage', 'history', 'location'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'navigator',
+        'document',
+        'localStorage',
+        'history',
+        'location',
+      ],
     },
   },
   prettier,
