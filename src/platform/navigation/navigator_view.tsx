@@ -19,9 +19,24 @@ export function useRouteId(): RouteId | null {
 
 function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
   const Page = entry.page;
+  const ref = useRef<HTMLDivElement>(null);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const layer = ref.current;
+    if (!layer) return;
+    if (covered) return;
+    // Back on this route: the keyboard returns to the control that opened the route above.
+    const el = lastFocus.current;
+    lastFocus.current = null;
+    if (el?.isConnected && layer.contains(el)) el.focus();
+  }, [covered]);
   return (
     <RouteContext.Provider value={entry.id}>
       <div
+        ref={ref}
+        onFocusIn={(e) => {
+          lastFocus.current = e.target as HTMLElement;
+        }}
         class="route-layer"
         data-route={entry.path}
         aria-hidden={covered ? 'true' : undefined}

@@ -41,13 +41,30 @@ export class BrowserShareSheet extends ShareSheet {
   }
 }
 
-/** Opens only web and mail links, in a new context that gets no handle on the app. */
+/** The part of an anchor element the link opener sets and clicks. */
+export interface LinkAnchor {
+  href: string;
+  rel: string;
+  target: string;
+  click(): void;
+}
+
+/**
+ * Opens only web and mail links, through an anchor whose `rel` gives the opened page no handle
+ * on the app (no `window.opener`) and no referrer. Every other scheme (javascript:, data:,
+ * file:, intent:, blob:, …) is refused without touching the page.
+ */
 export class BrowserLinkOpener extends LinkOpener {
-  private static readonly SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+  static readonly SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:', 'mailto:']);
+
+  /** `makeAnchor` makes a detached anchor; tests hand in one of their own. */
+  constructor(private readonly makeAnchor: () => LinkAnchor = () => document.createElement('a')) {
+    super();
+  }
 
   async open(uri: URL): Promise<boolean> {
     if (!BrowserLinkOpener.SCHEMES.has(uri.protocol)) return false;
-    const a = document.createElement('a');
+    const a = this.makeAnchor();
     a.href = uri.href;
     a.rel = 'noopener noreferrer';
     if (uri.protocol !== 'mailto:') a.target = '_blank';

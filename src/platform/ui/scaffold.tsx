@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { IconButton } from './icon_button.tsx';
 import { nav } from '../navigation/navigation.ts';
 
@@ -60,7 +60,35 @@ export function Scaffold({
 }: ScaffoldProps) {
   const [open, setOpen] = useState(false);
   const [startX, setStartX] = useState<number | null>(null);
-  const openDrawer = drawer ? () => setOpen(true) : null;
+  const drawerRef = useRef<HTMLElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const openedBy = useRef<Element | null>(null);
+  const openDrawer = drawer
+    ? () => {
+        openedBy.current = document.activeElement;
+        setOpen(true);
+      }
+    : null;
+  const restoreFocus = useRef(false);
+  const closeDrawer = () => {
+    restoreFocus.current = true;
+    setOpen(false);
+  };
+  useEffect(() => {
+    // An open drawer is modal: the screen under it is out of reach of the keyboard and of
+    // assistive technology, and the focus moves to the drawer's first entry.
+    const content = contentRef.current;
+    if (content) content.inert = open;
+    if (open) {
+      drawerRef.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus();
+      return;
+    }
+    // Closed from the keyboard: the focus goes back where it was (the drawer button).
+    const from = openedBy.current;
+    openedBy.current = null;
+    if (restoreFocus.current && from instanceof HTMLElement && from.isConnected) from.focus();
+    restoreFocus.current = false;
+  }, [open]);
   return (
     <div
       class={`scaffold ${cls ?? ''}`}
@@ -77,13 +105,25 @@ export function Scaffold({
         setStartX(null);
       }}
     >
-      {appBar(openDrawer)}
-      <main class="scaffold__body">{body}</main>
-      {bottom}
+      <div class="scaffold__content" ref={contentRef}>
+        {appBar(openDrawer)}
+        <main class="scaffold__body">{body}</main>
+        {bottom}
+      </div>
       {drawer && open && (
         <>
           <div class="drawer-scrim" onClick={() => setOpen(false)} aria-hidden="true" />
-          <nav class="drawer" style={{ width: drawerWidth }} aria-label="Navigation menu">
+          <nav
+            ref={drawerRef}
+            class="drawer"
+            style={{ width: drawerWidth }}
+            aria-label="Navigation menu"
+            onKeyDown={(e) => {
+              if (e.key !== 'Escape') return;
+              e.preventDefault();
+              closeDrawer();
+            }}
+          >
             {drawer}
           </nav>
         </>

@@ -24,8 +24,16 @@ export function AboutView() {
           </header>
           <div class="about__credit">
             <ListTile
-              title={<span dir="ltr">{tr('designed_and_developed_by_quenmar')}</span>}
-              subtitle={<span dir="ltr">{tr('developer_email')}</span>}
+              title={
+                <span dir="ltr" lang="en">
+                  {tr('designed_and_developed_by_quenmar')}
+                </span>
+              }
+              subtitle={
+                <span dir="ltr" lang="en">
+                  {tr('developer_email')}
+                </span>
+              }
               // Not awaited: a link that does not open ends in the last-resort report.
               onTap={() => void Helpers.launchURL(`mailto:${tr('developer_email')}`)}
             />
