@@ -13,8 +13,7 @@ async function box(l: Locator) {
 
 /** Accessibility violations of the page as it stands, as [rule, targets] pairs. */
 async function violations(page: Page): Promise<[string, string[]][]> {
-  // The index caption is the light grey of the theme by design, a hint rather than content.
-  const r = await new AxeBuilder({ page }).exclude('.alphabet__caption').analyze();
+  const r = await new AxeBuilder({ page }).analyze();
   return r.violations.map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))]);
 }
 
