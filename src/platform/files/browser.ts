@@ -42,13 +42,16 @@ export class BrowserFileLayer implements FileLayer {
     // Not kept in the HTTP cache: the extracted database is the only lasting copy.
     const response = await fetch(new URL(asset, this.base()), { cache: 'no-store' });
     if (!response.ok || !response.body) throw new Error(`${asset}: HTTP ${response.status}`);
-    const handle = await (await tempFolder()).getFileHandle(name, { create: true });
+    const folder = await tempFolder();
+    const handle = await folder.getFileHandle(name, { create: true });
     // A writable stream writes to a swap file that replaces the file only when it closes.
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
       await response.body.pipeTo(writable);
     } catch (e) {
       await writable.abort(e).catch(() => {});
+      // Nothing of a failed download stays behind, not even the empty file it started.
+      await folder.removeEntry(name).catch(() => {});
       throw e;
     }
   }

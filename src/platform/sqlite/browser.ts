@@ -2,18 +2,31 @@
 import { BrowserFileLayer, listTemporaryFolder } from '../files/browser.ts';
 import type { FileLayer } from '../files/files.ts';
 import { WorkerConnection } from './client.ts';
+import { StorageJournal, type WriteJournal } from './journal.ts';
 
-let shared: { connection: WorkerConnection; files: FileLayer } | null = null;
+interface Services {
+  connection: WorkerConnection;
+  files: FileLayer;
+  journal: WriteJournal;
+}
+let shared: Services | null = null;
 
-/** The one worker connection and file layer of the page, started on first use. */
-export function browserDatabaseServices(): { connection: WorkerConnection; files: FileLayer } {
+/** The one worker connection, file layer and write journal of the page, started on first use. */
+export function browserDatabaseServices(): Services {
   if (!shared) {
     const connection = new WorkerConnection(
       () =>
         new Worker(new URL('./worker/db.worker.ts', import.meta.url), { type: 'module', name: 'database' }),
     );
     connection.start();
-    shared = { connection, files: new BrowserFileLayer(connection) };
+    const shown = () => connection.setVisible(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', shown);
+    shown();
+    shared = {
+      connection,
+      files: new BrowserFileLayer(connection),
+      journal: new StorageJournal(localStorage),
+    };
   }
   return shared;
 }
@@ -28,5 +41,7 @@ export function databaseTestHooks() {
     poolFiles: () => connection.call('fileNames', {}),
     tempFiles: () => listTemporaryFolder(),
     ready: () => connection.ready,
+    /** Whether this tab's worker holds the pool now. */
+    held: () => connection.held,
   };
 }

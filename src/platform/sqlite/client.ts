@@ -1,6 +1,6 @@
 /** The page's side of the database worker: requests by id, answers matched back by id. */
 import type { SqlConnection } from './connection.ts';
-import type { DbOp, DbOps, DbReady, DbRequest, DbResponse } from './protocol.ts';
+import type { DbHeld, DbOp, DbOps, DbReady, DbRequest, DbResponse, DbVisibility } from './protocol.ts';
 
 interface Pending {
   readonly resolve: (v: unknown) => void;
@@ -13,6 +13,9 @@ export class WorkerConnection implements SqlConnection {
   private readonly pending = new Map<number, Pending>();
   /** Set once the worker holds the pool; stays unset while another tab owns it. */
   ready: DbReady | null = null;
+  /** Whether the worker holds the pool now (false while another tab has it). */
+  held = false;
+  private visible = true;
 
   constructor(private readonly makeWorker: () => Worker) {}
 
@@ -20,8 +23,12 @@ export class WorkerConnection implements SqlConnection {
   start(): void {
     if (this.worker) return;
     const w = this.makeWorker();
-    w.onmessage = (e: MessageEvent<DbResponse | DbReady>) => {
+    w.onmessage = (e: MessageEvent<DbResponse | DbReady | DbHeld>) => {
       const m = e.data;
+      if ('held' in m) {
+        this.held = m.held;
+        return;
+      }
       if ('ready' in m) {
         this.ready = m;
         return;
@@ -42,6 +49,17 @@ export class WorkerConnection implements SqlConnection {
       this.pending.clear();
     };
     this.worker = w;
+    if (!this.visible) w.postMessage({ visible: false } satisfies DbVisibility);
+  }
+
+  /**
+   * Tells the worker whether the page is shown: a hidden page hands the database over to a
+   * tab that waits for it, and takes it back once shown again and the other tab lets go.
+   */
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.worker?.postMessage({ visible } satisfies DbVisibility);
   }
 
   call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {

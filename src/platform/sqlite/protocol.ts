@@ -48,3 +48,16 @@ export type DbResponse =
 
 /** Sent once by the worker when it holds the pool (or could not get it). */
 export type DbReady = { readonly ready: true } | { readonly ready: false; readonly error: string };
+
+/** Sent by the worker each time it takes the pool or hands it over to another tab. */
+export interface DbHeld {
+  readonly held: boolean;
+}
+
+/**
+ * Sent by the page whenever it is shown or hidden: a hidden page hands the pool over to a tab
+ * that waits for it, and a page shown again asks for it back.
+ */
+export interface DbVisibility {
+  readonly visible: boolean;
+}

@@ -6,6 +6,8 @@ import { zipSync } from 'fflate';
 import { buildFromRows, type SourceEntry } from '../../../../../tools/dictionary/build.ts';
 import { MemoryConnection } from '../../../../platform/sqlite/memory.ts';
 import { MemoryFileLayer } from '../../../../platform/files/memory.ts';
+import type { SqlConnection } from '../../../../platform/sqlite/connection.ts';
+import { memoryJournal } from '../../../../platform/sqlite/journal.ts';
 import { logger, type LogEntry } from '../../../../utils/utils.ts';
 import { Word } from '../word_model.ts';
 import { DatabaseController, retryPause } from './database_controller.ts';
@@ -101,6 +103,24 @@ describe('provisioning', () => {
     expect(s.events).toEqual([]);
     expect(s.files.copies).toBe(0);
     expect((await second.getFavoriteList()).map((w) => w.id)).toEqual([7]);
+  });
+
+  it('whenOpen resolves once the database is open, and not after a failed extraction', async () => {
+    const s = setup();
+    const c = controller(s);
+    let open = false;
+    void c.whenOpen().then(() => (open = true));
+    c.onInit();
+    await c.ready;
+    await Promise.resolve();
+    expect(open).toBe(true);
+    await expect(c.whenOpen()).resolves.toBeUndefined();
+
+    const bad = controller(setup(new TextEncoder().encode('not a zip')));
+    bad.onInit();
+    await bad.ready.catch(() => {});
+    const settled = await Promise.race([bad.whenOpen().then(() => 'open'), Promise.resolve('pending')]);
+    expect(settled).toBe('pending');
   });
 
   it('retries a failed download with a growing pause while the dialog stays up', async () => {
@@ -269,6 +289,70 @@ describe('queries', () => {
     expect(rows.map((r) => r.toJson())).toEqual([
       { id: 2, word: 'آرام', m1: 'ساکت', m2: 'ناآرام', m3: 'صفت' },
     ]);
+  });
+});
+
+describe('favourite writes the page never saw answered', () => {
+  /**
+   * A page that ends with its writes under way: they either never reach the worker, or run
+   * there but their answers never come back.
+   */
+  const ending = (real: SqlConnection, reached: boolean): SqlConnection => ({
+    call(op, args) {
+      if (op !== 'insert' && op !== 'delete') return real.call(op, args);
+      if (reached) void real.call(op, args).catch(() => {});
+      return new Promise(() => {});
+    },
+  });
+
+  it.each([
+    ['never reached the database', false],
+    ['reached it, the answers lost', true],
+  ])('%s: the next open runs them again in press order', async (_name, reached) => {
+    const s = setup();
+    await started(s);
+    const storage = new Map<string, string>();
+    const base = { files: s.files, showDialog: async () => {}, closeDialog: () => {} };
+    const dying = new DatabaseController({
+      ...base,
+      connection: ending(s.connection, reached),
+      journal: memoryJournal(storage),
+    });
+    dying.onInit();
+    await dying.whenOpen();
+    const w = (id: number, isFav: boolean) => new Word({ id, word: `w${id}`, detail: 'd', isFav });
+    // 3 marked then unmarked, 4 marked, 5 marked, unmarked and marked again.
+    for (const word of [w(3, true), w(4, true), w(3, false), w(5, true), w(5, false), w(5, true)])
+      void dying.updateFavorite(word);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(JSON.parse(storage.get('kazhno:pending-favourite-writes') ?? '[]')).toHaveLength(6);
+
+    const next = new DatabaseController({
+      ...base,
+      connection: s.connection,
+      journal: memoryJournal(storage),
+    });
+    next.onInit();
+    await next.whenOpen();
+    expect((await next.getFavoriteList()).map((f) => f.id).sort()).toEqual([4, 5]);
+    expect(storage.size).toBe(0);
+  });
+
+  it('a write that was answered leaves nothing to run again', async () => {
+    const storage = new Map<string, string>();
+    const s = setup();
+    const c = new DatabaseController({
+      connection: s.connection,
+      files: s.files,
+      journal: memoryJournal(storage),
+      showDialog: async () => {},
+      closeDialog: () => {},
+    });
+    c.onInit();
+    await c.whenOpen();
+    await c.updateFavorite(new Word({ id: 8, word: 'ب', detail: 'د', isFav: true }));
+    await c.updateFavorite(new Word({ id: 8, word: 'ب', detail: 'د', isFav: true })).catch(() => {});
+    expect(storage.size).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import type { SqlConnection } from '../../../../platform/sqlite/connection.ts';
 import { openDatabase, type SqlDatabase } from '../../../../platform/sqlite/database.ts';
 import { browserDatabaseServices } from '../../../../platform/sqlite/browser.ts';
 import { type FileLayer, joinPath } from '../../../../platform/files/files.ts';
+import { memoryJournal, type WriteJournal } from '../../../../platform/sqlite/journal.ts';
 import { Helpers } from '../../../../utils/helper.tsx';
 import { normaliseYeh } from '../../../../utils/text.ts';
 import { logger } from '../../../../utils/utils.ts';
@@ -23,6 +24,8 @@ export const SCHEMA_VERSION = 1;
 export interface DatabaseDeps {
   readonly connection: SqlConnection;
   readonly files: FileLayer;
+  /** Favourite writes sent but not yet answered, run again by the next open. */
+  readonly journal?: WriteJournal;
   /** Shows the waiting dialog; completes when it has been closed. */
   readonly showDialog?: () => Promise<void>;
   /** Closes the topmost route of the root navigator: the waiting dialog. */
@@ -46,16 +49,20 @@ export class DatabaseController extends Controller {
 
   private readonly connection: SqlConnection;
   private readonly files: FileLayer;
+  private readonly journal: WriteJournal;
   private readonly showDialog: () => Promise<void>;
   private readonly closeDialog: () => void;
   private readonly sleep: (ms: number) => Promise<void>;
   /** The provisioning chain that `onInit` started (tests wait for it). */
   ready: Promise<void> = Promise.resolve();
+  private markOpen: () => void = () => {};
+  private readonly opened = new Promise<void>((resolve) => (this.markOpen = resolve));
 
   constructor(deps: DatabaseDeps = browserDatabaseServices()) {
     super();
     this.connection = deps.connection;
     this.files = deps.files;
+    this.journal = deps.journal ?? memoryJournal();
     this.showDialog = deps.showDialog ?? (() => Helpers.progressBar4Database());
     this.closeDialog = deps.closeDialog ?? (() => nav.back());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
@@ -65,6 +72,14 @@ export class DatabaseController extends Controller {
     super.onInit();
     // A failure here is left to the last-resort report of unhandled errors.
     this.ready = this.copyFile().then(() => this._open());
+  }
+
+  /**
+   * Resolves once the database is open; stays pending in a run whose extraction failed (the
+   * next start extracts again).
+   */
+  whenOpen(): Promise<void> {
+    return this.db ? Promise.resolve() : this.opened;
   }
 
   /** True when it extracted the database (first start), false when the file was there. */
@@ -120,9 +135,31 @@ export class DatabaseController extends Controller {
   /** Opens the database file read-write with schema version 1; never creates it. */
   async _open(): Promise<void> {
     const path = joinPath(await this.files.databasesPath(), DATABASE_FILE);
-    this.db = await openDatabase(this.connection, path, SCHEMA_VERSION);
+    const db = await openDatabase(this.connection, path, SCHEMA_VERSION);
+    await this._replayPendingWrites(db);
+    this.db = db;
+    this.markOpen();
     // The favourites are the user's own data: keep the browser from evicting them.
     void this.files.persist().catch(() => false);
+  }
+
+  /**
+   * Runs again, in press order, the favourite writes that an earlier page sent but never saw
+   * answered (the page ended first). A mark that had already reached the table is refused by
+   * its primary key and an unmark that had finds nothing, so running one twice changes nothing.
+   */
+  private async _replayPendingWrites(db: SqlDatabase): Promise<void> {
+    for (const w of this.journal.pending()) {
+      try {
+        if (w.mark)
+          await db.insert('favorite', { id: w.entry.id, word: w.entry.word, detail: w.entry.detail });
+        else await db.delete('favorite', 'id = ?', [w.entry.id]);
+        logger.i(`pending favourite write done again: ${w.mark ? 'mark' : 'unmark'} ${w.entry.id}`);
+      } catch {
+        // Already in the table: the write had reached it.
+      }
+      this.journal.remove(w.seq);
+    }
   }
 
   /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */
@@ -171,12 +208,18 @@ export class DatabaseController extends Controller {
   /** Marks (inserts a copy into "favorite") or unmarks (deletes by id) as `word.isFav` says. */
   async updateFavorite(word: Word): Promise<void> {
     const db = this._db();
-    if (word.isFav) {
-      const id = await db.insert('favorite', word.toJson());
-      logger.i(`inserted ${id}`);
-    } else {
-      const n = await db.delete('favorite', 'id = ?', [word.id]);
-      logger.i(`delete result: ${n}`);
+    const entry = word.toJson();
+    const seq = this.journal.add({ mark: word.isFav, entry });
+    try {
+      if (word.isFav) {
+        const id = await db.insert('favorite', entry);
+        logger.i(`inserted ${id}`);
+      } else {
+        const n = await db.delete('favorite', 'id = ?', [word.id]);
+        logger.i(`delete result: ${n}`);
+      }
+    } finally {
+      this.journal.remove(seq);
     }
   }
 

@@ -1,0 +1,475 @@
+/**
+ * Faults the dictionary and the favourites must survive: a first start interrupted at any
+ * point, a download cut halfway, storage running out, a second tab, quick favourite presses
+ * and a reload while a favourite write is under way.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import { storedHeadword, tableNameOf } from '../src/utils/letters.ts';
+import {
+  buildTestApp,
+  removeFolders,
+  replaceContent,
+  serve,
+  siteWith,
+  tempFolder,
+} from './helpers/server.ts';
+import { whenWorkerActive } from './helpers/pwa.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page_page.ts';
+import { WordDetailPage } from './pages/word_detail_page.ts';
+
+interface WordLike {
+  id?: number;
+  word?: string;
+  detail?: string;
+  isFav: boolean;
+}
+interface DbHooks {
+  sql(sql: string, bind?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  poolFiles(): Promise<string[]>;
+  tempFiles(): Promise<string[]>;
+  held(): boolean;
+  controller: {
+    db: unknown;
+    whenOpen(): Promise<void>;
+    search(text: string): Promise<WordLike[]>;
+    updateFavorite(w: WordLike): Promise<void>;
+  };
+  Word: new (v: Partial<WordLike>) => WordLike;
+}
+type Hooked = { __app?: { db?: DbHooks; logs: { level: string; message: string }[] } };
+
+const ARCHIVE = 'assets/kaz_db.zip';
+
+// Provisioning does not depend on the service worker; blocking it lets every fetch be seen.
+test.use({ serviceWorkers: 'block' });
+
+/** Entries per letter table, as the fixture dictionary holds them. */
+const EXPECTED_COUNTS: Record<string, number> = (() => {
+  const counts: Record<string, number> = {};
+  const lines = readFileSync(new URL('./fixtures/dict/dictionary.tsv', import.meta.url), 'utf8').split('\n');
+  for (const line of lines) {
+    const word = storedHeadword(line.split('\t')[0] ?? '');
+    const table = tableNameOf(word.charAt(0));
+    if (table) counts[table] = (counts[table] ?? 0) + 1;
+  }
+  return counts;
+})();
+
+const hooks = <T>(page: Page, f: (db: DbHooks) => Promise<T> | T) =>
+  page.evaluate(`(${f.toString()})(window.__app.db)`) as Promise<T>;
+
+const logs = (page: Page, prefix: string) =>
+  page.evaluate(
+    (p) => ((window as unknown as Hooked).__app?.logs ?? []).filter((l) => l.message.startsWith(p)).length,
+    prefix,
+  );
+
+/** Waits until the hooks exist and the database is open. */
+async function opened(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db, null, { timeout: 30_000 });
+  await hooks(page, (db) => db.controller.whenOpen());
+}
+
+/** Entries per letter table of the open database, and its integrity check. */
+async function dictionaryState(page: Page): Promise<{ counts: Record<string, number>; integrity: unknown }> {
+  const tables = Object.keys(EXPECTED_COUNTS);
+  const sql = tables.map((t) => `SELECT '${t}' AS t, count(*) AS n FROM ${t}`).join(' UNION ALL ');
+  const rows = await hooks(page, (db) => db.sql('PRAGMA integrity_check'));
+  const counts: Record<string, number> = {};
+  for (const r of await page.evaluate((q) => (window as unknown as Required<Hooked>).__app!.db!.sql(q), sql))
+    counts[String(r['t'])] = Number(r['n']);
+  return { counts, integrity: rows[0]?.['integrity_check'] };
+}
+
+/** The next start: the whole dictionary is there, nothing left in the temporary folder. */
+async function expectWholeDictionary(page: Page): Promise<void> {
+  await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
+  await opened(page);
+  expect(await dictionaryState(page)).toEqual({ counts: EXPECTED_COUNTS, integrity: 'ok' });
+  expect(await hooks(page, (db) => db.poolFiles())).toEqual(['/kaz_db.db']);
+  expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
+}
+
+/** The size of the archive's temporary copy, or -1 when there is none. */
+const tempCopySize = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('kazhno-tmp');
+      return (await (await folder.getFileHandle('kaz_db.zip')).getFile()).size;
+    } catch {
+      return -1;
+    }
+  });
+
+/** Slows the extraction down (test builds read this when the extraction starts). */
+async function setExtractPause(page: Page, base: string, ms: number): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto(`${base}manifest.webmanifest`);
+  await page.evaluate((v) => localStorage.setItem('e2e:extractPauseMs', String(v)), ms);
+}
+
+/**
+ * A proxy in front of the test server that hands the archive out as `archive` says: whole,
+ * cut off after half its bytes (the connection dropped), or half of it and then nothing until
+ * the page goes away (a download under way).
+ */
+type ArchiveMode = 'whole' | 'cut' | 'stall';
+async function archiveProxy(
+  upstream: string,
+  modes: ArchiveMode[],
+): Promise<{ url: string; served: ArchiveMode[]; close(): Promise<void> }> {
+  const target = new URL(upstream);
+  const bytes = Buffer.from(await (await fetch(new URL(ARCHIVE, upstream))).arrayBuffer());
+  const served: ArchiveMode[] = [];
+  const server: Server = createServer((req, res) => {
+    if (req.url?.endsWith(ARCHIVE)) {
+      const mode = modes[served.length] ?? 'whole';
+      served.push(mode);
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.byteLength });
+      if (mode === 'whole') return void res.end(bytes);
+      res.write(bytes.subarray(0, bytes.byteLength >> 1));
+      if (mode === 'cut') setTimeout(() => res.destroy(), 200);
+      return;
+    }
+    const forward = httpRequest(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    served,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+test.describe('the first start interrupted', () => {
+  for (const point of ['during the download', 'during the import', 'just after the import'] as const) {
+    for (const how of ['reloaded', 'closed'] as const) {
+      test(`${how} ${point}: no partial database is opened, the next start extracts the whole dictionary`, async ({
+        context,
+        baseURL,
+      }) => {
+        const proxy = await archiveProxy(baseURL!, point === 'during the download' ? ['stall'] : []);
+        try {
+          let page = await context.newPage();
+          await setExtractPause(page, proxy.url, point === 'during the import' ? 100 : 0);
+          await page.goto(proxy.url);
+          if (point !== 'just after the import') await expect(page.locator('dialog[open]')).toBeVisible();
+          if (point === 'during the download') {
+            await expect.poll(() => proxy.served.length).toBe(1);
+            await page.waitForTimeout(300);
+            expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
+          } else if (point === 'during the import') {
+            await expect.poll(() => hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+            await page.waitForTimeout(800);
+            // Still extracting (the worker answers nothing else meanwhile), and nothing opened.
+            expect(await hooks(page, (db) => !!db.controller.db)).toBe(false);
+          } else {
+            await expect
+              .poll(() => hooks(page, (db) => db.poolFiles()), { timeout: 30_000 })
+              .toEqual(['/kaz_db.db']);
+          }
+          await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '0'));
+          if (how === 'reloaded') {
+            await page.reload();
+          } else {
+            await page.close();
+            page = await context.newPage();
+            await page.goto(proxy.url);
+          }
+          await expectWholeDictionary(page);
+          // Interrupted before the file was whole, the next start fetched the archive again.
+          expect(proxy.served.length).toBe(point === 'just after the import' ? 1 : 2);
+          expect(await logs(page, 'unzip error: ')).toBe(0);
+        } finally {
+          await proxy.close();
+        }
+      });
+    }
+  }
+});
+
+test('a download cut halfway is retried behind the waiting dialog; nothing half-written remains', async ({
+  page,
+  baseURL,
+}) => {
+  const proxy = await archiveProxy(baseURL!, ['cut', 'cut']);
+  try {
+    await page.goto(proxy.url);
+    const dialog = page.locator('dialog[open]');
+    await expect(dialog).toBeVisible();
+    // After the first cut the dialog stays, and neither folder holds a half file.
+    await expect.poll(() => logs(page, 'archive download failed')).toBeGreaterThan(0);
+    await expect(dialog).toBeVisible();
+    await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+    expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
+    // The temporary copy is gone or still empty (its bytes go to a swap file until complete).
+    expect([-1, 0]).toContain(await tempCopySize(page));
+    expect((await hooks(page, (db) => db.tempFiles())).filter((n) => n !== 'kaz_db.zip')).toEqual([]);
+    await expectWholeDictionary(page);
+    expect(proxy.served).toEqual(['cut', 'cut', 'whole']);
+    expect(await logs(page, 'archive download failed')).toBe(2);
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('storage running out during the extraction fails it cleanly; with space again the next start works', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL!).origin;
+  const cdp = await context.newCDPSession(page);
+  await setExtractPause(page, baseURL!, 60);
+  await page.goto('./');
+  await expect.poll(() => hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+  // The archive copy is in; the database being written now finds no room.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8192 });
+  await expect.poll(() => logs(page, 'unzip error: '), { timeout: 30_000 }).toBe(1);
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
+  expect(
+    await hooks(page, (db) =>
+      db.controller.search('باب').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    ),
+  ).toBe('database not open');
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '0'));
+  await page.reload();
+  await expectWholeDictionary(page);
+});
+
+/** Makes the page hidden or shown, as switching to another tab or app does. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+test.describe('a second tab', () => {
+  test('takes the database over when the first goes to the background, and gives it back', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    await first.goto('./');
+    await opened(first);
+    const second = await context.newPage();
+    await second.goto('./');
+    await second.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+    await second.waitForTimeout(800);
+    expect(await hooks(second, (db) => [db.held(), !!db.controller.db])).toEqual([false, false]);
+
+    // The first goes to the background: the second opens the database and works.
+    await setHidden(first, true);
+    await opened(second);
+    expect(await hooks(first, (db) => db.held())).toBe(false);
+    expect(await hooks(second, (db) => db.held())).toBe(true);
+    await hooks(second, async (db) => {
+      const [w] = await db.controller.search('باب');
+      await db.controller.updateFavorite(new db.Word({ ...w, isFav: true }));
+    });
+
+    // Shown again, the first waits while the second is in front; a query of it waits too.
+    await setHidden(first, false);
+    await first.evaluate(() => {
+      const w = window as unknown as { __pending: Promise<unknown>; __answer?: unknown };
+      w.__pending = (w as unknown as Required<Hooked>)
+        .__app!.db!.sql('SELECT word FROM favorite')
+        .then((r) => (w.__answer = r));
+    });
+    await first.waitForTimeout(800);
+    expect(
+      await first.evaluate(() => (window as unknown as { __answer?: unknown }).__answer),
+    ).toBeUndefined();
+    expect(await hooks(second, (db) => db.held())).toBe(true);
+
+    // The second goes to the background: the first takes the database back and sees its write.
+    await setHidden(second, true);
+    await first.waitForFunction(
+      () => (window as unknown as { __answer?: unknown }).__answer !== undefined,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(await first.evaluate(() => (window as unknown as { __answer?: unknown }).__answer)).toEqual([
+      { word: 'باب' },
+    ]);
+    expect(await hooks(first, (db) => db.held())).toBe(true);
+    expect(await hooks(second, (db) => db.held())).toBe(false);
+    expect((await hooks(first, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
+    expect(await dictionaryState(first)).toEqual({ counts: EXPECTED_COUNTS, integrity: 'ok' });
+  });
+});
+
+test('a second tab opened while the first is in the background gets the database at once', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto('./');
+  await opened(first);
+  await setHidden(first, true);
+  await first.waitForTimeout(300);
+  // Nobody waits yet: the first keeps the database.
+  expect(await hooks(first, (db) => db.held())).toBe(true);
+  const second = await context.newPage();
+  await second.goto('./');
+  await opened(second);
+  expect(await hooks(first, (db) => db.held())).toBe(false);
+  expect((await hooks(second, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
+});
+
+test('200 quick favourite presses over 20 entries: after a reload the table holds exactly the last marks', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('./');
+  await opened(page);
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  const list = await SearchByWordPagePage.open(page, 'ب');
+  await expect(list.titles.first()).toBeVisible();
+  const words = (await list.titles.allInnerTexts()).slice(0, 20);
+  expect(words).toHaveLength(20);
+
+  // Each entry is visited twice, in a shuffled order, with 1 to 9 presses a visit: 200 in all.
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const visits = [...words, ...words].map((word) => ({ word, presses: 1 + Math.floor(random() * 9) }));
+  for (let i = visits.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [visits[i], visits[j]] = [visits[j]!, visits[i]!];
+  }
+  let total = visits.reduce((n, v) => n + v.presses, 0);
+  for (let i = 0; total !== 200; i = (i + 1) % visits.length) {
+    const v = visits[i]!;
+    const step = total < 200 && v.presses < 9 ? 1 : total > 200 && v.presses > 1 ? -1 : 0;
+    v.presses += step;
+    total += step;
+  }
+
+  const detail = new WordDetailPage(page);
+  const lastMark = new Map<string, boolean>();
+  for (const { word, presses } of visits) {
+    await list.openWord(word);
+    await expect(detail.word).toHaveText(word);
+    // An entry opened from the letter list starts unmarked, whatever the table holds.
+    expect(await detail.mark()).toBe('unmarked');
+    await detail.heart.evaluate((button, n) => {
+      for (let i = 0; i < n; i++) (button as HTMLElement).click();
+    }, presses);
+    lastMark.set(word, presses % 2 === 1);
+    await expect.poll(() => detail.mark()).toBe(presses % 2 === 1 ? 'marked' : 'unmarked');
+    await detail.back.click();
+    await list.field.waitFor();
+  }
+
+  await page.reload();
+  await opened(page);
+  const rows = await hooks(page, (db) => db.sql('SELECT word FROM favorite'));
+  const expected = [...lastMark].filter(([, marked]) => marked).map(([w]) => w);
+  expect(rows.map((r) => String(r['word'])).sort()).toEqual(expected.sort());
+  expect(expected.length).toBeGreaterThan(0);
+  expect(expected.length).toBeLessThan(20);
+});
+
+/**
+ * Starts a favourite write that is still waiting in the worker when the page ends: a long
+ * read runs first, and the mark is queued behind it. Answers the entry marked.
+ */
+async function markBehindLongRead(page: Page): Promise<{ id: number; word: string }> {
+  return page.evaluate(async () => {
+    const db = (window as unknown as Required<Hooked>).__app!.db!;
+    const [w] = await db.controller.search('باب');
+    void db.sql(
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 30000000) SELECT count(*) FROM c',
+    );
+    void db.controller.updateFavorite(new db.Word({ ...w, isFav: true }));
+    return { id: w!.id!, word: w!.word! };
+  });
+}
+
+/** The favourites as the table holds them. */
+const favourites = (page: Page) =>
+  hooks(page, (db) => db.sql('SELECT id, word FROM favorite')) as Promise<{ id: number; word: string }[]>;
+
+test('a reload while a favourite write is under way keeps the write', async ({ page }) => {
+  await page.goto('./');
+  await opened(page);
+  const marked = await markBehindLongRead(page);
+  await page.reload();
+  await opened(page);
+  // The write had not run when the page went: the next open ran it.
+  expect(await logs(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
+  expect(await favourites(page)).toEqual([marked]);
+});
+
+test.describe('a service-worker update', () => {
+  test.describe.configure({ mode: 'serial' });
+  let buildA: string | undefined;
+  let buildB: string | undefined;
+  let site: string | undefined;
+
+  test.beforeAll(() => {
+    test.setTimeout(240_000);
+    buildA = tempFolder('rel-build-a');
+    buildB = tempFolder('rel-build-b');
+    buildTestApp(buildA, 'e2e-a');
+    buildTestApp(buildB, 'e2e-b');
+  });
+  test.afterAll(() => removeFolders(buildA, buildB, site));
+
+  test.use({ serviceWorkers: 'allow' });
+
+  test('taken while a favourite write is under way keeps the write', async ({ page }) => {
+    test.setTimeout(120_000);
+    site = siteWith(buildA!);
+    const server = await serve(site);
+    try {
+      await page.goto(server.url);
+      await opened(page);
+      await whenWorkerActive(page);
+      await page.reload();
+      await opened(page);
+      replaceContent(site, buildB!);
+      await page.reload();
+      await opened(page);
+      const snackBar = page.getByRole('status').filter({ hasText: 'نسخه جدیدی از برنامه در دسترس است' });
+      await expect(snackBar).toBeVisible({ timeout: 30_000 });
+
+      const marked = await markBehindLongRead(page);
+      const reloaded = page.waitForEvent('load');
+      await snackBar.getByRole('button', { name: 'بروزرسانی' }).click();
+      await reloaded;
+      await opened(page);
+      expect(await page.locator('meta[name="app-build"]').getAttribute('content')).toBe('e2e-b');
+      expect(await logs(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
+      expect(await favourites(page)).toEqual([marked]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
