@@ -39,11 +39,9 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 class FakeDatabase {
   readonly calls: { text: string; answer: Deferred<Word[]> }[] = [];
   readonly open = deferred<void>();
-  /** Completes when the database has opened; absent plays a database that cannot tell. */
-  readonly whenOpen: (() => Promise<void>) | undefined;
-
-  constructor(canWaitForOpen = true) {
-    this.whenOpen = canWaitForOpen ? () => this.open.promise : undefined;
+  /** Completes when the database has opened. */
+  whenOpen(): Promise<void> {
+    return this.open.promise;
   }
 
   search(text: string): Promise<Word[]> {
@@ -207,31 +205,6 @@ describe('quick search', () => {
     db.answer(2, words('باب'));
     await flush();
     expect(statusOf(c).kind).toBe('success');
-  });
-
-  it('without a way to wait for the open, retries while the text stays the same', async () => {
-    vi.useFakeTimers();
-    try {
-      db = putDatabase(new FakeDatabase(false));
-      const c = started();
-      c.searchController.text = 'ب';
-      db.calls[0]?.answer.reject(new Error('database not open'));
-      await vi.advanceTimersByTimeAsync(250);
-      expect(db.texts).toEqual(['ب', 'ب']);
-      db.answer(1, words('باب'));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(statusOf(c).kind).toBe('success');
-
-      // A rejection for a text that is no longer in the field is not retried.
-      c.searchController.text = 'بر';
-      c.searchController.text = 'برگ';
-      db.calls[2]?.answer.reject(new Error('database not open'));
-      db.answer(3, words('برگ'));
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(db.texts).toEqual(['ب', 'ب', 'بر', 'برگ']);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

@@ -23,9 +23,6 @@ import type { Word } from '../word_model.ts';
 
 /** Display time of the update snack bar. */
 const UPDATE_SNACK_BAR_MS = 20_000;
-/** Pauses between retries of a search made before the database could answer. */
-const RETRY_FIRST_MS = 200;
-const RETRY_MAX_MS = 2_000;
 
 /**
  * The home screen: quick search as the user types, the alphabet index while the field is
@@ -78,22 +75,24 @@ export class HomeController extends Controller {
     }
     this.state.change(null, ScreenStatus.loading());
     this.isSearching.value = true;
-    void this._search(text, request, RETRY_FIRST_MS);
+    void this._search(text, request);
   }
 
   private _isCurrent(request: number): boolean {
     return request === this._request && !this.isClosed;
   }
 
-  private async _search(text: string, request: number, retryMs: number): Promise<void> {
+  private async _search(text: string, request: number): Promise<void> {
     let words: Word[];
     try {
       words = await this.databaseController.search(text);
     } catch (error) {
-      // Only a database that is not open yet rejects: search again once it is.
+      // Only a database that is not open yet rejects: search again, once, when it is.
       if (!this._isCurrent(request)) return;
-      if (!(await this._waitForOpen(retryMs))) throw error;
-      if (this._isCurrent(request)) await this._search(text, request, Math.min(retryMs * 2, RETRY_MAX_MS));
+      if (this._waitedForOpen) throw error;
+      await this.databaseController.whenOpen();
+      this._waitedForOpen = true;
+      if (this._isCurrent(request)) await this._search(text, request);
       return;
     }
     if (!this._isCurrent(request)) return;
@@ -103,30 +102,6 @@ export class HomeController extends Controller {
     } else {
       this.state.change(null, ScreenStatus.error(tr('no_results_found')));
     }
-  }
-
-  /** Waits until the database may answer; false when waiting again would not help. */
-  private async _waitForOpen(retryMs: number): Promise<boolean> {
-    const opened = this._opened();
-    if (opened) {
-      if (this._waitedForOpen) return false;
-      await opened;
-      this._waitedForOpen = true;
-      return true;
-    }
-    await new Promise((resolve) => setTimeout(resolve, retryMs));
-    return true;
-  }
-
-  /** Completes when the database has opened, where the database controller can tell. */
-  private _opened(): Promise<void> | null {
-    const db = this.databaseController as DatabaseController & {
-      whenOpen?: () => Promise<void>;
-      ready?: Promise<void>;
-    };
-    if (typeof db.whenOpen === 'function') return db.whenOpen();
-    if (db.ready instanceof Promise) return db.ready;
-    return null;
   }
 
   /** The prompt of every back action on home; completes when it has closed. */
