@@ -206,7 +206,7 @@ test.describe('letter word list', () => {
   }) => {
     await start(page);
     const list = await SearchByWordPagePage.open(page, 'ب');
-    await expect(list.cards).toHaveCount(ENTRIES.filter((e) => e.word.startsWith('ب')).length);
+    await expect(list.cards).toHaveCount(Math.min(100, ENTRIES.filter((e) => e.word.startsWith('ب')).length));
     const first = await list.titles.allTextContents();
     await list.field.fill('zzz');
     await expect(list.message).toHaveText(NO_RESULTS);

@@ -1,4 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+/** Entries of letter table t03 in the fixture dictionary. */
+const FIXTURE_T03 = readFileSync('e2e/fixtures/dict/dictionary.tsv', 'utf8')
+  .split('\n')
+  .filter((l) => l.startsWith('ب')).length;
 
 /** The store hooks of the test build (`window.__app.db`, see src/main.tsx). */
 interface WordLike {
@@ -134,7 +140,7 @@ test('a reload in the middle of the extraction leaves no database; the next star
   expect(await hooks(page, (db) => db.poolFiles())).toEqual(['/kaz_db.db']);
   expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
   const rows = await hooks(page, (db) => db.sql('SELECT count(*) AS n FROM t03'));
-  expect(rows[0]?.['n']).toBe(63);
+  expect(rows[0]?.['n']).toBe(FIXTURE_T03);
 });
 
 test('a favourite written in one run is there after a reload', async ({ page }) => {
