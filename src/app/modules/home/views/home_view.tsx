@@ -2,31 +2,20 @@ import { useEffect } from 'preact/hooks';
 import { useController, useRouteId } from '../../../../platform/navigation/navigator_view.tsx';
 import { nav } from '../../../../platform/navigation/navigation.ts';
 import { Scaffold } from '../../../../platform/ui/scaffold.tsx';
-import { Card } from '../../../../platform/ui/card.tsx';
-import { ListTile } from '../../../../platform/ui/list_tile.tsx';
 import { StatusView } from '../../../../platform/reactive/status_view.tsx';
-import { Routes } from '../../../../routes/app_pages.ts';
 import { UIHelper } from '../../../../utils/ui_helper.tsx';
-import { brToLineFeed } from '../../../../utils/text.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 import type { Word } from '../word_model.ts';
 import { AlphabetListView } from './alphabet_list_view.tsx';
 import '../home.css';
+import { WordCard } from './word_card.tsx';
 
 /** The result list: one white card per entry, in the order the query gave them. */
 function ResultList({ words }: { words: readonly Word[] }) {
   return (
     <div class="scroll home-results" data-testid="home-results">
       {words.map((w, i) => (
-        <Card key={`${i}:${w.id ?? ''}`}>
-          <ListTile
-            title={w.word ?? ''}
-            subtitle={brToLineFeed(w.detail)}
-            subtitleMaxLines={3}
-            subtitleLineHeight={1.8}
-            onTap={() => nav.toNamed(Routes.WORD_DETAIL, w.toObs())}
-          />
-        </Card>
+        <WordCard key={`${i}:${w.id ?? ''}`} word={w} lineHeight={1.8} />
       ))}
     </div>
   );

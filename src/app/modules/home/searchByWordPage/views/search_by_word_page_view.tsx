@@ -1,18 +1,14 @@
 import { useController } from '../../../../../platform/navigation/navigator_view.tsx';
-import { nav } from '../../../../../platform/navigation/navigation.ts';
 import { AppBar, Scaffold } from '../../../../../platform/ui/scaffold.tsx';
 import { StatusView } from '../../../../../platform/reactive/status_view.tsx';
 import { CenteredText } from '../../../../../platform/ui/centered_text.tsx';
-import { Card } from '../../../../../platform/ui/card.tsx';
-import { ListTile } from '../../../../../platform/ui/list_tile.tsx';
 import { TextField } from '../../../../../platform/ui/text_field.tsx';
 import { IconButton } from '../../../../../platform/ui/icon_button.tsx';
 import { Icon } from '../../../../../platform/ui/icon.tsx';
 import { tr } from '../../../../../platform/i18n/translations.ts';
-import { brToLineFeed } from '../../../../../utils/text.ts';
-import { Routes } from '../../../../../routes/app_pages.ts';
 import { SearchByWordPageController } from '../controllers/search_by_word_page_controller.ts';
 import '../../entry-screens.css';
+import { WordCard } from '../../views/word_card.tsx';
 
 /** Close icon while the field holds text, else a grey search icon that does nothing. */
 function LeadingIcon({ c }: { c: SearchByWordPageController }) {
@@ -54,15 +50,7 @@ function WordList({ c }: { c: SearchByWordPageController }) {
   return (
     <div class="scroll entry-list">
       {words.map((w, i) => (
-        <Card key={w.id ?? `#${i}`}>
-          <ListTile
-            title={w.word ?? ''}
-            subtitle={brToLineFeed(w.detail)}
-            subtitleMaxLines={3}
-            subtitleLineHeight={1.8}
-            onTap={() => nav.toNamed(Routes.WORD_DETAIL, w.toObs())}
-          />
-        </Card>
+        <WordCard key={w.id ?? `#${i}`} word={w} lineHeight={1.8} />
       ))}
     </div>
   );
