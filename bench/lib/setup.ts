@@ -1,0 +1,169 @@
+/**
+ * What the benchmarks run on: dictionary builds (real or generated), the test build of the app
+ * for each, and a server for each build, all under bench/.work.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const WORK = join(ROOT, 'bench', '.work');
+export const QUICK = process.env.BENCH_QUICK === '1';
+export const REAL_SOURCE = resolve(ROOT, '..', 'shared', 'data');
+
+export interface Dictionary {
+  /** Short name used in folder names and tables ("real", "gen-10k", ...). */
+  readonly name: string;
+  readonly sourceDir: string;
+  readonly dictOut: string;
+  readonly dbPath: string;
+  readonly zipPath: string;
+  readonly dbBytes: number;
+  readonly zipBytes: number;
+  readonly entries: number;
+}
+
+export interface AppBuild {
+  readonly dict: Dictionary;
+  readonly outDir: string;
+}
+
+/** Thrown when a piece the benchmark needs is not there yet; the benchmark is skipped. */
+export class Missing extends Error {}
+
+function run(cmd: string, args: string[], env: Record<string, string>, label: string): void {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (r.status !== 0) {
+    const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
+    throw new Missing(`${label} failed:\n${out}`);
+  }
+  console.log(`  ${label}: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+}
+
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+function newest(paths: string[]): number {
+  return Math.max(...paths.filter((p) => existsSync(p)).map((p) => statSync(p).mtimeMs));
+}
+
+/** The source folder of a generated dictionary of `entries` rows (made once, seeded). */
+export async function generatedSource(entries: number): Promise<string> {
+  const dir = join(WORK, `source-gen-${entries}`);
+  const stamp = join(dir, '.done');
+  const tool = join(ROOT, 'tools', 'generate-dictionary.ts');
+  if (
+    existsSync(stamp) &&
+    statSync(stamp).mtimeMs > newest([tool, join(ROOT, 'tools', 'dictionary-lengths.json')])
+  )
+    return dir;
+  const { generateDictionary } = await import('../../tools/generate-dictionary.ts');
+  const t0 = performance.now();
+  await generateDictionary({ entries, outDir: dir, seed: 7 });
+  writeFileSync(stamp, '');
+  console.log(`  generated ${entries} entries: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return dir;
+}
+
+/** Builds (or reuses) the dictionary database and archive of a source folder. */
+export function buildDictionary(name: string, sourceDir: string): Dictionary {
+  const tool = join(ROOT, 'tools', 'build-dictionary.ts');
+  if (!existsSync(tool)) throw new Missing('tools/build-dictionary.ts is not there yet');
+  const dictOut = join(WORK, `dict-${name}`);
+  const dbPath = join(dictOut, 'kaz_db.db');
+  const zipPath = join(dictOut, 'assets', 'kaz_db.zip');
+  const inputs = [
+    join(sourceDir, 'dictionary.tsv'),
+    join(sourceDir, 'synonyms.tsv'),
+    tool,
+    join(ROOT, 'tools', 'dictionary', 'build.ts'),
+    join(ROOT, 'src', 'utils', 'letters.ts'),
+  ];
+  const fresh = existsSync(zipPath) && existsSync(dbPath) && statSync(zipPath).mtimeMs > newest(inputs);
+  if (!fresh || process.env.BENCH_REBUILD === '1') {
+    run(TSX, [tool], { DICT_SOURCE: sourceDir, DICT_OUT: dictOut }, `dictionary build (${name})`);
+  }
+  if (!existsSync(dbPath) || !existsSync(zipPath))
+    throw new Missing(`the dictionary build left no ${dbPath}`);
+  return {
+    name,
+    sourceDir,
+    dictOut,
+    dbPath,
+    zipPath,
+    dbBytes: statSync(dbPath).size,
+    zipBytes: statSync(zipPath).size,
+    entries: countEntries(sourceDir),
+  };
+}
+
+function countEntries(sourceDir: string): number {
+  const buf = readFileSync(join(sourceDir, 'dictionary.tsv'));
+  let n = 0;
+  for (let i = buf.indexOf(10); i >= 0; i = buf.indexOf(10, i + 1)) n++;
+  return n;
+}
+
+/** The test build of the app with this dictionary; always rebuilt, as the app changes. */
+export function buildApp(dict: Dictionary): AppBuild {
+  const outDir = join(WORK, `app-${dict.name}`);
+  run(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--mode', 'e2e', '--logLevel', 'warn'],
+    { DICT_OUT: dict.dictOut, OUT_DIR: outDir },
+    `app build (${dict.name})`,
+  );
+  if (!existsSync(join(outDir, 'index.html')))
+    throw new Missing(`the app build left no ${outDir}/index.html`);
+  return { dict, outDir };
+}
+
+export interface Server {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+let nextPort = 4310 + Math.floor(Math.random() * 400);
+
+/** Serves a folder with tools/serve.ts (compression and headers as in production). */
+export async function serve(folder: string): Promise<Server> {
+  const port = nextPort++;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'tools', 'serve.ts'), folder],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  await new Promise<void>((ok, fail) => {
+    let err = '';
+    const timer = setTimeout(() => fail(new Missing(`server for ${folder} did not start: ${err}`)), 20_000);
+    child.stdout?.on('data', (d: Buffer) => {
+      if (d.toString().includes('serving')) {
+        clearTimeout(timer);
+        ok();
+      }
+    });
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Missing(`server for ${folder} exited with ${code}: ${err}`));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+export function ensureDir(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
