@@ -139,6 +139,8 @@ function main(): void {
   }
   const root = document.getElementById('app');
   if (root) render(<KazhnoApp />, root);
+  // The app now paints the home screen itself.
+  document.getElementById('boot-shell')?.remove();
 }
 
 main();
