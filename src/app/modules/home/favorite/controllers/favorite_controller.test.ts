@@ -1,8 +1,6 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../../../../../platform/navigation/registry.ts';
+import { describe, expect, it } from 'vitest';
+import { flush, screenHarness } from '../../testing/screen_harness.ts';
 import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { MemoryHistory } from '../../../../../platform/navigation/history.ts';
-import { DatabaseController } from '../../controllers/database_controller.ts';
 import { Word } from '../../word_model.ts';
 import { FavoriteBinding } from '../bindings/favorite_binding.ts';
 import { FavoriteController } from './favorite_controller.ts';
@@ -14,32 +12,18 @@ class FakeDatabase {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 let db: FakeDatabase;
 
-beforeAll(() => {
-  nav.install(
-    [
-      {
-        name: '/home',
-        page: () => null,
-        children: [{ name: '/favorite', page: () => null, binding: new FavoriteBinding() }],
-      },
-    ],
-    '/home',
-    new MemoryHistory(),
-  );
-});
-
-beforeEach(() => {
-  while (nav.stack.peek().length > 1) nav.back();
-  db = new FakeDatabase();
-  registry.put(DatabaseController, db as unknown as DatabaseController);
+const openScreen = screenHarness({
+  child: '/favorite',
+  binding: new FavoriteBinding(),
+  controller: FavoriteController,
+  makeDatabase: () => new FakeDatabase(),
+  onDatabase: (d) => (db = d),
 });
 
 function open(): FavoriteController {
-  nav.toNamed('/home/favorite');
-  return registry.find(FavoriteController, nav.currentRoute?.id ?? null);
+  return openScreen();
 }
 
 describe('FavoriteController', () => {

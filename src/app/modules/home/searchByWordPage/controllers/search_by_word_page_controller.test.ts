@@ -1,15 +1,11 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { flush, screenHarness } from '../../testing/screen_harness.ts';
 import { registry } from '../../../../../platform/navigation/registry.ts';
 import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { MemoryHistory } from '../../../../../platform/navigation/history.ts';
-import { translations } from '../../../../../platform/i18n/translations.ts';
-import { AppTranslation } from '../../../../../generated/locales.g.ts';
-import { DatabaseController } from '../../controllers/database_controller.ts';
 import { Word } from '../../word_model.ts';
 import { SearchByWordPageBinding } from '../bindings/search_by_word_page_binding.ts';
 import { SearchByWordPageController } from './search_by_word_page_controller.ts';
 
-const PATH = '/home/search-by-word-page';
 const NO_RESULTS = 'نتیجه ای یافت نشد';
 
 interface Call {
@@ -30,40 +26,22 @@ class FakeDatabase {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const words = (...names: string[]) =>
   names.map((w, i) => new Word({ id: i + 1, word: w, detail: `${w}<BR>x` }));
 
 let db: FakeDatabase;
 
-beforeAll(() => {
-  translations.install(AppTranslation.translations);
-  translations.locale.value = 'ar_AE';
-  nav.install(
-    [
-      {
-        name: '/home',
-        page: () => null,
-        children: [
-          { name: '/search-by-word-page', page: () => null, binding: new SearchByWordPageBinding() },
-        ],
-      },
-    ],
-    '/home',
-    new MemoryHistory(),
-  );
-});
-
-beforeEach(() => {
-  while (nav.stack.peek().length > 1) nav.back();
-  db = new FakeDatabase();
-  registry.put(DatabaseController, db as unknown as DatabaseController);
+const openScreen = screenHarness({
+  child: '/search-by-word-page',
+  binding: new SearchByWordPageBinding(),
+  controller: SearchByWordPageController,
+  makeDatabase: () => new FakeDatabase(),
+  onDatabase: (d) => (db = d),
 });
 
 /** Opens the screen as the alphabet index does and makes the controller as its view would. */
 function open(tableName = 't03', word = 'ب'): SearchByWordPageController {
-  nav.toNamed(PATH, { tableName, word });
-  return registry.find(SearchByWordPageController, nav.currentRoute?.id ?? null);
+  return openScreen({ tableName, word });
 }
 
 function type(c: SearchByWordPageController, text: string) {

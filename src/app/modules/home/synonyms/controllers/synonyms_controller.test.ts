@@ -1,13 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { flush, screenHarness } from '../../testing/screen_harness.ts';
 import { registry } from '../../../../../platform/navigation/registry.ts';
 import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { MemoryHistory } from '../../../../../platform/navigation/history.ts';
-import { translations } from '../../../../../platform/i18n/translations.ts';
 import { Clipboard } from '../../../../../platform/services/services.ts';
 import { MemoryClipboard } from '../../../../../platform/services/memory.ts';
 import { snackBars } from '../../../../../platform/ui/snack_bar.tsx';
-import { AppTranslation } from '../../../../../generated/locales.g.ts';
-import { DatabaseController } from '../../controllers/database_controller.ts';
 import { Synonyms } from '../../synonyms_model.ts';
 import { SynonymsBinding } from '../bindings/synonyms_binding.ts';
 import { SynonymsController, synonymCopyText, synonymText } from './synonyms_controller.ts';
@@ -32,37 +29,21 @@ class FakeDatabase {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const rows = (...names: string[]) =>
   names.map((w, i) => new Synonyms({ id: i + 1, word: w, m1: 'a', m2: 'b', m3: 'c' }));
 
 let db: FakeDatabase;
 
-beforeAll(() => {
-  translations.install(AppTranslation.translations);
-  translations.locale.value = 'ar_AE';
-  nav.install(
-    [
-      {
-        name: '/home',
-        page: () => null,
-        children: [{ name: '/synonyms', page: () => null, binding: new SynonymsBinding() }],
-      },
-    ],
-    '/home',
-    new MemoryHistory(),
-  );
-});
-
-beforeEach(() => {
-  while (nav.stack.peek().length > 1) nav.back();
-  db = new FakeDatabase();
-  registry.put(DatabaseController, db as unknown as DatabaseController);
+const openScreen = screenHarness({
+  child: '/synonyms',
+  binding: new SynonymsBinding(),
+  controller: SynonymsController,
+  makeDatabase: () => new FakeDatabase(),
+  onDatabase: (d) => (db = d),
 });
 
 function open(): SynonymsController {
-  nav.toNamed('/home/synonyms');
-  return registry.find(SynonymsController, nav.currentRoute?.id ?? null);
+  return openScreen();
 }
 
 describe('loading and filtering', () => {

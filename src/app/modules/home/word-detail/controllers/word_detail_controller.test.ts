@@ -1,8 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../../../../../platform/navigation/registry.ts';
-import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { MemoryHistory } from '../../../../../platform/navigation/history.ts';
-import { DatabaseController } from '../../controllers/database_controller.ts';
+import { describe, expect, it } from 'vitest';
+import { screenHarness } from '../../testing/screen_harness.ts';
 import { Word } from '../../word_model.ts';
 import { WordDetailBinding } from '../bindings/word_detail_binding.ts';
 import { WordDetailController } from './word_detail_controller.ts';
@@ -18,29 +15,16 @@ class FakeDatabase {
 
 let db: FakeDatabase;
 
-beforeAll(() => {
-  nav.install(
-    [
-      {
-        name: '/home',
-        page: () => null,
-        children: [{ name: '/word-detail', page: () => null, binding: new WordDetailBinding() }],
-      },
-    ],
-    '/home',
-    new MemoryHistory(),
-  );
-});
-
-beforeEach(() => {
-  while (nav.stack.peek().length > 1) nav.back();
-  db = new FakeDatabase();
-  registry.put(DatabaseController, db as unknown as DatabaseController);
+const openScreen = screenHarness({
+  child: '/word-detail',
+  binding: new WordDetailBinding(),
+  controller: WordDetailController,
+  makeDatabase: () => new FakeDatabase(),
+  onDatabase: (d) => (db = d),
 });
 
 function open(argument?: unknown): WordDetailController {
-  nav.toNamed('/home/word-detail', argument);
-  return registry.find(WordDetailController, nav.currentRoute?.id ?? null);
+  return openScreen(argument);
 }
 
 describe('addToFavorite', () => {
