@@ -1,8 +1,20 @@
 /** The page's side of the database worker: requests by id, answers matched back by id. */
 import type { SqlConnection } from './connection.ts';
-import type { DbHeld, DbOp, DbOps, DbReady, DbRequest, DbResponse, DbVisibility } from './protocol.ts';
+import {
+  type DbHeld,
+  type DbOp,
+  type DbOps,
+  type DbReady,
+  type DbRequest,
+  type DbResponse,
+  type DbVisibility,
+  type PackedRows,
+  unpackRows,
+} from './protocol.ts';
 
 interface Pending {
+  /** A read's rows come packed and are unpacked here. */
+  readonly packed: boolean;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: Error) => void;
 }
@@ -36,7 +48,7 @@ export class WorkerConnection implements SqlConnection {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
-      if (m.ok) p.resolve(m.result);
+      if (m.ok) p.resolve(p.packed ? unpackRows(m.result as PackedRows) : m.result);
       else {
         const err = new Error(m.error);
         if (m.name) err.name = m.name;
@@ -66,7 +78,7 @@ export class WorkerConnection implements SqlConnection {
     this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { packed: op === 'query', resolve: resolve as (v: unknown) => void, reject });
       this.worker?.postMessage({ id, op, args } satisfies DbRequest<K>);
     });
   }

@@ -2,9 +2,30 @@
  * The statements side of the connection, over sqlite-wasm's object API: the worker runs it on
  * the OPFS pool, the unit tests on in-memory files. Each call is synchronous; callers keep
  * them one at a time.
+ *
+ * The screens send the same few statement texts again and again, so each text is prepared once
+ * and kept (the most recently used few dozen), and a read's values come straight from the C
+ * functions rather than through a row object per row.
  */
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbOps, SqlRow, SqlValue } from './protocol.ts';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { type DbOps, type PackedRows, type SqlRow, type SqlValue, unpackRows } from './protocol.ts';
+
+/** How many prepared statements the connection keeps. */
+const KEPT_STATEMENTS = 32;
+
+// SQLite's fundamental column types.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** The C functions a row is read with, called without the JavaScript wrappers. */
+interface ColumnFunctions {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
 
 /** Where the engine's database files live. */
 export interface DbFiles {
@@ -17,11 +38,17 @@ export interface DbFiles {
 export class DbEngine {
   private db: Database | null = null;
   private dbName = '';
+  /** Prepared statements of the open database by text, least recently used first. */
+  private readonly statements = new Map<string, PreparedStatement>();
+  private readonly c: ColumnFunctions;
+  private readonly utf8 = new TextDecoder();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly files: DbFiles,
-  ) {}
+  ) {
+    this.c = sqlite3.wasm.exports as ColumnFunctions;
+  }
 
   /** The name of the open database, or "". */
   get openName(): string {
@@ -46,32 +73,41 @@ export class DbEngine {
       db.close();
       throw e;
     }
-    this.db?.close();
+    this.close();
     this.db = db;
     this.dbName = name;
     return null;
   }
 
-  query({ sql, bind }: DbOps['query']['args']): SqlRow[] {
-    const rows: SqlRow[] = [];
-    this.need().exec({
-      sql,
-      bind: bind.length ? bind : undefined,
-      rowMode: 'object',
-      callback: (r) => void rows.push(r as SqlRow),
+  /** Runs a read; answers its rows, one object each. */
+  query(args: DbOps['query']['args']): SqlRow[] {
+    return unpackRows(this.queryPacked(args));
+  }
+
+  /** Runs a read; answers its column names and its rows as arrays of values. */
+  queryPacked({ sql, bind }: DbOps['query']['args']): PackedRows {
+    return this.run(sql, bind, (st) => {
+      const n = st.columnCount;
+      const columns = n ? st.getColumnNames() : [];
+      const rows: SqlValue[][] = [];
+      while (st.step()) rows.push(this.row(st, n));
+      return { columns, rows };
     });
-    return rows;
   }
 
   insert({ sql, bind }: DbOps['insert']['args']): number {
     const db = this.need();
-    db.exec({ sql, bind: bind.length ? bind : undefined });
+    this.run(sql, bind, (st) => {
+      while (st.step());
+    });
     return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db) ?? 0);
   }
 
   delete({ sql, bind }: DbOps['delete']['args']): number {
     const db = this.need();
-    db.exec({ sql, bind: bind.length ? bind : undefined });
+    this.run(sql, bind, (st) => {
+      while (st.step());
+    });
     return Number(db.changes());
   }
 
@@ -81,9 +117,94 @@ export class DbEngine {
 
   /** Closes the open database (the pool can only be handed over with no file open). */
   close(): void {
+    for (const st of this.statements.values()) {
+      try {
+        st.finalize();
+      } catch {
+        // Already gone with a failed statement: nothing is left to free.
+      }
+    }
+    this.statements.clear();
     this.db?.close();
     this.db = null;
     this.dbName = '';
+  }
+
+  /**
+   * Binds and runs the kept statement of a text; it is reset (its bindings cleared) afterwards
+   * whatever happens, so that no statement holds a read open between calls.
+   */
+  private run<T>(sql: string, bind: readonly SqlValue[], use: (st: PreparedStatement) => T): T {
+    const st = this.statement(sql);
+    let result: T;
+    try {
+      if (bind.length) st.bind(bind as SqlValue[]);
+      result = use(st);
+    } catch (e) {
+      // The step's error is the one to report; the reset only repeats it.
+      st.resetNoThrow(true);
+      throw e;
+    }
+    st.reset(true);
+    return result;
+  }
+
+  /** The prepared statement of a text, prepared on first use; the least used one goes. */
+  private statement(sql: string): PreparedStatement {
+    const kept = this.statements.get(sql);
+    if (kept) {
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const st = this.need().prepare(sql);
+    this.statements.set(sql, st);
+    if (this.statements.size > KEPT_STATEMENTS) {
+      const [oldest, old] = this.statements.entries().next().value as [string, PreparedStatement];
+      this.statements.delete(oldest);
+      old.finalize();
+    }
+    return st;
+  }
+
+  /** The values of the current row, read with the C column functions. */
+  private row(st: PreparedStatement, n: number): SqlValue[] {
+    const c = this.c;
+    const ptr = st.pointer as number;
+    const values = new Array<SqlValue>(n);
+    for (let i = 0; i < n; i++) {
+      switch (c.sqlite3_column_type(ptr, i)) {
+        case SQLITE_NULL:
+          values[i] = null;
+          break;
+        case SQLITE_TEXT: {
+          const at = c.sqlite3_column_text(ptr, i);
+          const bytes = c.sqlite3_column_bytes(ptr, i);
+          values[i] = bytes ? this.text(at, bytes) : '';
+          break;
+        }
+        case SQLITE_INTEGER: {
+          const v = c.sqlite3_column_double(ptr, i);
+          // Beyond 2^53 only the 64-bit form is exact (a bigint).
+          values[i] = Number.isSafeInteger(v) ? v : (st.get(i) as SqlValue);
+          break;
+        }
+        case SQLITE_FLOAT:
+          values[i] = c.sqlite3_column_double(ptr, i);
+          break;
+        default:
+          values[i] = st.get(i) as SqlValue;
+      }
+    }
+    return values;
+  }
+
+  /** Decodes UTF-8 text in the wasm heap (a shared heap would need a copy first). */
+  private text(at: number, bytes: number): string {
+    const heap = this.sqlite3.wasm.heap8u();
+    return this.utf8.decode(
+      heap.buffer instanceof ArrayBuffer ? heap.subarray(at, at + bytes) : heap.slice(at, at + bytes),
+    );
   }
 
   private need(): Database {

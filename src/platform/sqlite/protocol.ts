@@ -10,6 +10,29 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 /** A row as the database gives it: column name to value. */
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * Rows as they cross from the worker to the page: the column names once, then each row as an
+ * array of values in column order. Cheaper to copy than one object per row; the page turns them
+ * back into `SqlRow`s.
+ */
+export interface PackedRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly SqlValue[][];
+}
+
+/** Turns packed rows into one `SqlRow` per row, column name to value. */
+export function unpackRows({ columns, rows }: PackedRows): SqlRow[] {
+  const n = columns.length;
+  const out: SqlRow[] = new Array<SqlRow>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const row: SqlRow = {};
+    for (let i = 0; i < n; i++) row[columns[i]!] = values[i]!;
+    out[r] = row;
+  }
+  return out;
+}
+
 /** Every operation of the worker: its arguments and its answer. */
 export interface DbOps {
   /** Whether the pool holds a database of that name (an absolute name, "/kaz_db.db"). */
@@ -35,6 +58,9 @@ export interface DbOps {
 }
 
 export type DbOp = keyof DbOps;
+
+/** What the worker sends back for each operation: a read's rows go packed. */
+export type DbWire = { [K in DbOp]: K extends 'query' ? PackedRows : DbOps[K]['result'] };
 
 export interface DbRequest<K extends DbOp = DbOp> {
   readonly id: number;

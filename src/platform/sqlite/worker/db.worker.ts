@@ -13,7 +13,16 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
 import { DbEngine } from '../engine.ts';
-import type { DbHeld, DbOp, DbOps, DbReady, DbRequest, DbResponse, DbVisibility } from '../protocol.ts';
+import type {
+  DbHeld,
+  DbOp,
+  DbOps,
+  DbReady,
+  DbRequest,
+  DbResponse,
+  DbVisibility,
+  DbWire,
+} from '../protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -249,7 +258,7 @@ async function extract(p: Pool, args: DbOps['extract']['args']): Promise<string[
 }
 
 type Handlers = {
-  [K in DbOp]: (p: Pool, args: DbOps[K]['args']) => DbOps[K]['result'] | Promise<DbOps[K]['result']>;
+  [K in DbOp]: (p: Pool, args: DbOps[K]['args']) => DbWire[K] | Promise<DbWire[K]>;
 };
 
 const handlers: Handlers = {
@@ -259,7 +268,7 @@ const handlers: Handlers = {
     lastOpen = a;
     return null;
   },
-  query: (p, a) => p.engine.query(a),
+  query: (p, a) => p.engine.queryPacked(a),
   insert: (p, a) => p.engine.insert(a),
   delete: (p, a) => p.engine.delete(a),
   userVersion: (p) => p.engine.userVersion(),

@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DbEngine } from './engine.ts';
+import { loadSqlite } from './memory.ts';
+import { unpackRows } from './protocol.ts';
+
+let sqlite3: Sqlite3Static;
+let engine: DbEngine;
+let files = 0;
+
+beforeEach(async () => {
+  sqlite3 ??= await loadSqlite();
+  // A file of its own per test, so that reopening it finds the same rows.
+  const file = `/engine-test-${++files}.db`;
+  engine = new DbEngine(sqlite3, { names: () => ['/a.db'], open: () => new sqlite3.oo1.DB(file, 'c') });
+  engine.open({ name: '/a.db', version: 1 });
+  engine.query({ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, word TEXT, n, b BLOB)', bind: [] });
+});
+
+const all = () => engine.query({ sql: 'SELECT * FROM t ORDER BY id', bind: [] });
+
+describe('DbEngine with kept statements', () => {
+  it('reads every value type as the object API does', () => {
+    const big = 2n ** 60n + 1n;
+    const blob = new Uint8Array([0, 1, 255]);
+    const rows: [number, string | null, unknown, Uint8Array | null][] = [
+      [1, 'سلام', 1.5, null],
+      [2, '', big, blob],
+      [3, null, -(2 ** 53 - 1), new Uint8Array(0)],
+      [4, 'a\u0000b', 'text', null],
+    ];
+    for (const r of rows)
+      engine.insert({ sql: 'INSERT INTO t (id, word, n, b) VALUES (?, ?, ?, ?)', bind: r as never });
+    // The reference: the same rows through exec's object rows.
+    const db = (engine as unknown as { db: InstanceType<Sqlite3Static['oo1']['DB']> }).db;
+    const expected = db.selectObjects('SELECT * FROM t ORDER BY id').map((r) => ({ ...r }));
+    const got = all();
+    expect(got).toEqual(expected);
+    expect(got[1]!.n).toBe(big);
+    expect(got[2]!.n).toBe(-(2 ** 53 - 1));
+    expect(got[0]!.word).toBe('سلام');
+  });
+
+  it('binds afresh on each call and answers the same rows as a first preparation', () => {
+    engine.insert({ sql: 'INSERT INTO t (id, word) VALUES (?, ?)', bind: [1, 'x'] });
+    engine.insert({ sql: 'INSERT INTO t (id, word) VALUES (?, ?)', bind: [2, 'y'] });
+    const by = (id: number) => engine.query({ sql: 'SELECT word FROM t WHERE id = ?', bind: [id] });
+    expect(by(1)).toEqual([{ word: 'x' }]);
+    expect(by(2)).toEqual([{ word: 'y' }]);
+    expect(by(3)).toEqual([]);
+  });
+
+  it('reports a refused write and runs the same statement fine afterwards', () => {
+    const put = (id: number) =>
+      engine.insert({ sql: 'INSERT INTO t (id, word) VALUES (?, ?)', bind: [id, 'w'] });
+    expect(put(7)).toBe(7);
+    expect(() => put(7)).toThrow(/UNIQUE constraint failed/);
+    expect(put(8)).toBe(8);
+    expect(engine.delete({ sql: 'DELETE FROM t WHERE id = ?', bind: [7] })).toBe(1);
+    expect(engine.delete({ sql: 'DELETE FROM t WHERE id = ?', bind: [7] })).toBe(0);
+    expect(all().map((r) => r.id)).toEqual([8]);
+  });
+
+  it('keeps working past the number of kept statements and across a close and reopen', () => {
+    for (let i = 1; i <= 80; i++) {
+      engine.insert({ sql: `INSERT INTO t (id, word) VALUES (?, '${i}')`, bind: [i] });
+      expect(engine.query({ sql: `SELECT word FROM t WHERE id = ${i}`, bind: [] })).toEqual([
+        { word: String(i) },
+      ]);
+    }
+    engine.close();
+    engine.open({ name: '/a.db', version: 1 });
+    expect(all()).toHaveLength(80);
+    expect(engine.userVersion()).toBe(1);
+  });
+
+  it('answers a statement without result columns with no rows', () => {
+    expect(engine.queryPacked({ sql: 'PRAGMA cache_size = -4000', bind: [] })).toEqual({
+      columns: [],
+      rows: [],
+    });
+  });
+});
+
+describe('unpackRows', () => {
+  it('turns packed rows back into one object per row, later duplicate names winning', () => {
+    expect(
+      unpackRows({
+        columns: ['a', 'b', 'a'],
+        rows: [
+          [1, 'x', 3],
+          [null, '', 4],
+        ],
+      }),
+    ).toEqual([
+      { a: 3, b: 'x' },
+      { a: 4, b: '' },
+    ]);
+    expect(unpackRows({ columns: ['a'], rows: [] })).toEqual([]);
+  });
+});
