@@ -105,7 +105,7 @@ describe('provisioning', () => {
     expect((await second.getFavoriteList()).map((w) => w.id)).toEqual([7]);
   });
 
-  it('whenOpen resolves once the database is open, and not after a failed extraction', async () => {
+  it('whenOpen resolves once the database is open, and rejects after a failed extraction', async () => {
     const s = setup();
     const c = controller(s);
     let open = false;
@@ -119,8 +119,8 @@ describe('provisioning', () => {
     const bad = controller(setup(new TextEncoder().encode('not a zip')));
     bad.onInit();
     await bad.ready.catch(() => {});
-    const settled = await Promise.race([bad.whenOpen().then(() => 'open'), Promise.resolve('pending')]);
-    expect(settled).toBe('pending');
+    await expect(bad.whenOpen()).rejects.toThrow();
+    expect(bad.db).toBeUndefined();
   });
 
   it('retries a failed download with a growing pause while the dialog stays up', async () => {

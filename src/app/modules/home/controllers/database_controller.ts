@@ -75,11 +75,12 @@ export class DatabaseController extends Controller {
   }
 
   /**
-   * Resolves once the database is open; stays pending in a run whose extraction failed (the
-   * next start extracts again).
+   * Resolves once the database is open; rejects with the open step's failure in a run whose
+   * extraction or open failed (the next start extracts again).
    */
   whenOpen(): Promise<void> {
-    return this.db ? Promise.resolve() : this.opened;
+    if (this.db) return Promise.resolve();
+    return Promise.race([this.opened, this.ready.then(() => this.opened)]);
   }
 
   /** True when it extracted the database (first start), false when the file was there. */

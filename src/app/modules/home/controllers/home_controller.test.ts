@@ -208,6 +208,19 @@ describe('quick search', () => {
   });
 });
 
+describe('a run without a dictionary', () => {
+  it('answers the search with no results once the open has failed, and logs it', async () => {
+    const c = started();
+    c.searchController.text = 'ب';
+    db.calls[0]?.answer.reject(new Error('database not open'));
+    db.open.reject(new Error('no such file: /kaz_db.db'));
+    await flush();
+    expect(statusOf(c)).toEqual({ kind: 'error', message: 'نتیجه ای یافت نشد' });
+    expect(logs.some((e) => e.level === 'error' && e.message.includes('no such file'))).toBe(true);
+    expect(db.calls).toHaveLength(1);
+  });
+});
+
 describe('update check', () => {
   const available = (n: 0 | 1 | 2 | 3) => {
     update.availability = n;

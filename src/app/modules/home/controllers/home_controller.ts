@@ -90,7 +90,14 @@ export class HomeController extends Controller {
       // Only a database that is not open yet rejects: search again, once, when it is.
       if (!this._isCurrent(request)) return;
       if (this._waitedForOpen) throw error;
-      await this.databaseController.whenOpen();
+      try {
+        await this.databaseController.whenOpen();
+      } catch (openFailure) {
+        // No dictionary this run (the next start extracts again): answer as a failed query does.
+        logger.e(`search: ${String(openFailure)}`);
+        if (this._isCurrent(request)) this.state.change(null, ScreenStatus.error(tr('no_results_found')));
+        return;
+      }
       this._waitedForOpen = true;
       if (this._isCurrent(request)) await this._search(text, request);
       return;
