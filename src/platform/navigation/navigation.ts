@@ -62,11 +62,6 @@ export class Navigation {
     this.pushEntry(route, undefined);
   }
 
-  /** Every full path of the table, in table order. */
-  get paths(): string[] {
-    return [...this.routes.keys()];
-  }
-
   get currentRoute(): RouteEntry | null {
     const s = this.stack.peek();
     for (let i = s.length - 1; i >= 0; i--) {

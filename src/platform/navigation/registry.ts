@@ -90,8 +90,3 @@ export class Registry {
 
 /** The one registry of the run. */
 export const registry = new Registry();
-
-/** Shorthand for `registry.find`. */
-export function find<T>(token: Token<T>): T {
-  return registry.find(token);
-}
