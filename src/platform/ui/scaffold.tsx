@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { IconButton } from './icon_button.tsx';
 import { nav } from '../navigation/navigation.ts';
 
@@ -74,7 +74,8 @@ export function Scaffold({
     restoreFocus.current = true;
     setOpen(false);
   };
-  useEffect(() => {
+  // In the same frame as the drawer's removal, so the focus is never left on the page body.
+  useLayoutEffect(() => {
     // An open drawer is modal: the screen under it is out of reach of the keyboard and of
     // assistive technology, and the focus moves to the drawer's first entry.
     const content = contentRef.current;
