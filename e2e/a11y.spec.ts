@@ -7,7 +7,7 @@ import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
-import { currentPath } from './support/app.ts';
+import { currentPath, back, fromDrawer, homeLayer } from './support/app.ts';
 import { ALPHABET } from '../src/utils/letters.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -31,19 +31,7 @@ async function buttonNames(scope: Locator): Promise<string[]> {
   return names;
 }
 
-const home = (page: Page) => page.locator('.route-layer[data-route="/home"]');
-
-async function fromDrawer(page: Page, label: string): Promise<void> {
-  const drawer = home(page).locator('nav.drawer');
-  if (!(await drawer.isVisible()))
-    await home(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await drawer.getByRole('button', { name: label }).click();
-}
-
-async function back(page: Page, toPath: string): Promise<void> {
-  await page.evaluate(() => history.back());
-  await expect.poll(() => currentPath(page)).toBe(toPath);
-}
+const home = homeLayer;
 
 /** Closes the drawer, which stays open under the screens it opened, with the keyboard. */
 async function closeDrawer(page: Page): Promise<void> {

@@ -1,3 +1,4 @@
+import { back, fromDrawer } from './support/app.ts';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { HomePage } from './pages/home_page.ts';
@@ -24,21 +25,6 @@ function parsePolicy(text: string): Policy {
     if (name) out[name.toLowerCase()] = sources.sort();
   }
   return out;
-}
-
-const home = (page: Page) => page.locator('.route-layer[data-route="/home"]');
-
-/** Home → drawer (opened unless it still is) → the entry named `label`. */
-async function fromDrawer(page: Page, label: string): Promise<void> {
-  const drawer = home(page).locator('nav.drawer');
-  if (!(await drawer.isVisible()))
-    await home(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await drawer.getByRole('button', { name: label }).click();
-}
-
-async function back(page: Page, toPath: string): Promise<void> {
-  await page.evaluate(() => history.back());
-  await expect.poll(() => page.evaluate(() => window.__app.nav.currentRoute?.path)).toBe(toPath);
 }
 
 /**

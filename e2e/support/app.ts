@@ -43,3 +43,20 @@ export async function openApp(page: Page, path = './'): Promise<void> {
 export function currentPath(page: Page): Promise<string | undefined> {
   return page.evaluate(() => window.__app.nav.currentRoute?.path);
 }
+
+/** The home route's layer (it stays mounted under every other screen). */
+export const homeLayer = (page: Page) => page.locator('.route-layer[data-route="/home"]');
+
+/** Home → drawer (opened unless it still is) → the entry named `label`. */
+export async function fromDrawer(page: Page, label: string): Promise<void> {
+  const drawer = homeLayer(page).locator('nav.drawer');
+  if (!(await drawer.isVisible()))
+    await homeLayer(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await drawer.getByRole('button', { name: label }).click();
+}
+
+/** The browser's back, then waits until `toPath` is the current route. */
+export async function back(page: Page, toPath: string): Promise<void> {
+  await page.evaluate(() => history.back());
+  await expect.poll(() => currentPath(page)).toBe(toPath);
+}

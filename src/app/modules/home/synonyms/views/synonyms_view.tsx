@@ -4,40 +4,20 @@ import { StatusView } from '../../../../../platform/reactive/status_view.tsx';
 import { CenteredText } from '../../../../../platform/ui/centered_text.tsx';
 import { Card } from '../../../../../platform/ui/card.tsx';
 import { ListTile } from '../../../../../platform/ui/list_tile.tsx';
-import { TextField } from '../../../../../platform/ui/text_field.tsx';
 import { IconButton } from '../../../../../platform/ui/icon_button.tsx';
-import { Icon } from '../../../../../platform/ui/icon.tsx';
 import { tr } from '../../../../../platform/i18n/translations.ts';
 import { SynonymsController, synonymText } from '../controllers/synonyms_controller.ts';
 import '../../entry-screens.css';
-
-/** Close icon while the field holds text, else a search icon that does nothing. */
-function LeadingIcon({ c }: { c: SynonymsController }) {
-  return c.isSearching.value ? (
-    <IconButton icon="close" label="Clear" onPressed={() => c.searchController.clear()} />
-  ) : (
-    <span class="entry-search__icon">
-      <Icon name="search" />
-    </span>
-  );
-}
+import { FilterBand, FilterField } from '../../views/filter_field.tsx';
 
 function _getSearchBar(c: SynonymsController) {
   return (
-    <div class="entry-search">
-      <TextField
-        controller={c.searchController}
-        hint={tr('search_synonyms')}
-        // Filtering runs from the controller's listener on the editing model.
-        onChanged={() => {}}
-        leading={<LeadingIcon c={c} />}
-      />
-    </div>
+    <FilterField controller={c.searchController} isSearching={c.isSearching} hint={tr('search_synonyms')} />
   );
 }
 
 function _getBottom() {
-  return <div class="entry-band" />;
+  return <FilterBand />;
 }
 
 function SynonymList({ c }: { c: SynonymsController }) {
