@@ -1,7 +1,22 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { findChromium } from './tools/find-chromium.ts';
 
-const PORT = Number(process.env.E2E_PORT ?? 4311);
+/**
+ * The shared test server's port: `E2E_PORT`, else one the OS hands out. The runner loads this
+ * file again in every worker process, so the port picked here is put into the environment
+ * those workers inherit.
+ */
+function serverPort(): number {
+  if (!process.env.E2E_PORT) {
+    process.env.E2E_PORT = execFileSync(process.execPath, [
+      '-e',
+      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+    ]).toString();
+  }
+  return Number(process.env.E2E_PORT);
+}
+const PORT = serverPort();
 
 /** Browser tests run against the production bundle of the test build, on a fixture dictionary. */
 export default defineConfig({
