@@ -32,5 +32,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Browser adapters are wired in main.tsx alone; everything else sees their interfaces.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/main.tsx', 'src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/browser.ts', '**/browser'],
+              message: 'Import the interface; main.tsx wires the browser adapter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { findChromium } from './tools/find-chromium.ts';
+import { findChromium } from './tools/find_chromium.ts';
 
 /**
  * The shared test server's port: `E2E_PORT`, else one the OS hands out. The runner loads this

@@ -2,10 +2,10 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { AppTranslation } from './src/generated/locales.g.ts';
+import { AppTranslation } from '#generated/locales.g.ts';
 import pkg from './package.json' with { type: 'json' };
 
-/** Where the dictionary build wrote "assets/kaz_db.zip" (see tools/build-dictionary.ts). */
+/** Where the dictionary build wrote "assets/kaz_db.zip" (see tools/build_dictionary.ts). */
 const dictOut = resolve(process.env.DICT_OUT ?? 'build/dict');
 const ARCHIVE = 'assets/kaz_db.zip';
 

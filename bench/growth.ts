@@ -2,7 +2,7 @@
  * Benchmark 6: growth. Benchmarks 1 and 3 on generated dictionaries of three sizes, and how the
  * quick search and the first start grow with the number of entries.
  */
-import { benchFirstStart, type FirstStartResult } from './first-start.ts';
+import { benchFirstStart, type FirstStartResult } from './first_start.ts';
 import { benchStatements, type StatementsResult } from './statements.ts';
 import { firstPage, freshProfile, waitForOpenDatabase } from './lib/browser.ts';
 import { buildApp, buildDictionary, generatedSource, QUICK, serve } from './lib/setup.ts';

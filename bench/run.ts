@@ -6,10 +6,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { benchFirstStart, type FirstStartResult } from './first-start.ts';
+import { benchFirstStart, type FirstStartResult } from './first_start.ts';
 import { benchGrowth, type GrowthResult } from './growth.ts';
 import { benchKeystroke, type KeystrokeResult } from './keystroke.ts';
-import { benchLaterStart, SECOND_KEY_MS, type LaterStartResult } from './later-start.ts';
+import { benchLaterStart, SECOND_KEY_MS, type LaterStartResult } from './later_start.ts';
 import { benchSize, type SizeResult } from './size.ts';
 import { benchStatements, type StatementsResult } from './statements.ts';
 import { firstPage, freshProfile, type Profile } from './lib/browser.ts';

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
-import { tableNameOf } from '../src/utils/letters.ts';
+import { tableNameOf } from '#dictionary/letters.ts';
 import { profileDuring, type AppWindow, type ProfileLine } from './lib/browser.ts';
 import { QUICK, WORK, type Dictionary } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';

@@ -2,13 +2,13 @@ import { writeFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { HomePage } from './pages/home_page.ts';
-import { SearchByWordPagePage } from './pages/search_by_word_page_page.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
 import { currentPath, back, fromDrawer, homeLayer } from './support/app.ts';
-import { ALPHABET } from '../src/utils/letters.ts';
+import { ALPHABET } from '#dictionary/letters.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

@@ -5,7 +5,7 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { HomePage } from './pages/home_page.ts';
-import { SearchByWordPagePage } from './pages/search_by_word_page_page.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';

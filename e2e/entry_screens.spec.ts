@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { currentPath, openApp } from './support/app.ts';
-import { SearchByWordPagePage } from './pages/search_by_word_page_page.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
-import { DEVELOPER_EMAIL } from '../src/utils/constants.ts';
+import { DEVELOPER_EMAIL } from '#utils/constants.ts';
 
 /** The fixture the test build's dictionary is made from. */
 const fixture = (name: string) =>

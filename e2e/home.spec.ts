@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { HomePage } from './pages/home_page.ts';
-import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '../src/utils/constants.ts';
+import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';
 

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { storedHeadword, tableNameOf } from '../src/utils/letters.ts';
+import { storedHeadword, tableNameOf } from '#dictionary/letters.ts';
 import {
   buildTestApp,
   removeFolders,
@@ -17,7 +17,7 @@ import {
   tempFolder,
 } from './helpers/server.ts';
 import { whenWorkerActive } from './helpers/pwa.ts';
-import { SearchByWordPagePage } from './pages/search_by_word_page_page.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 
 interface WordLike {

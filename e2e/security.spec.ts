@@ -2,12 +2,12 @@ import { back, fromDrawer } from './support/app.ts';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { HomePage } from './pages/home_page.ts';
-import { SearchByWordPagePage } from './pages/search_by_word_page_page.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
-import { DEVELOPER_EMAIL, STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '../src/utils/constants.ts';
+import { DEVELOPER_EMAIL, STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

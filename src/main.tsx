@@ -1,11 +1,11 @@
 import { render } from 'preact';
-import './platform/ui/theme.css';
-import { registry } from './platform/navigation/registry.ts';
-import { nav } from './platform/navigation/navigation.ts';
-import { BrowserHistory } from './platform/navigation/history.ts';
-import { NavigatorView } from './platform/navigation/navigator_view.tsx';
-import { SnackBarHost } from './platform/ui/snack_bar.tsx';
-import { translations, localeFromTag } from './platform/i18n/translations.ts';
+import '#platform/ui/theme.css';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { BrowserHistory } from '#platform/navigation/history.ts';
+import { NavigatorView } from '#platform/navigation/navigator_view.tsx';
+import { SnackBarHost } from '#platform/ui/snack_bar.tsx';
+import { translations, localeFromTag } from '#platform/i18n/translations.ts';
 import {
   Clipboard,
   ConsentService,
@@ -16,7 +16,7 @@ import {
   StoreReview,
   StoreUpdate,
   SystemNavigator,
-} from './platform/services/services.ts';
+} from '#platform/services/services.ts';
 import {
   BrowserClipboard,
   BrowserLinkOpener,
@@ -26,21 +26,22 @@ import {
   BrowserSystemNavigator,
   WebConsentService,
   WebMobileAds,
-} from './platform/services/browser.ts';
-import { ServiceWorkerStoreUpdate } from './platform/services/store_update.ts';
-import { RecordingLinkOpener, RecordingShareSheet } from './platform/services/recording.ts';
-import { AppTranslation } from './generated/locales.g.ts';
-import { AppPages } from './routes/app_pages.ts';
-import { ConsentProvider } from './ads/consent_provider.ts';
-import { DatabaseController } from './app/modules/home/controllers/database_controller.ts';
-import { STORE_APP_URL } from './utils/constants.ts';
-import { HomeController } from './app/modules/home/controllers/home_controller.ts';
-import { WordDetailController } from './app/modules/home/word-detail/controllers/word_detail_controller.ts';
-import { SearchByWordPageController } from './app/modules/home/searchByWordPage/controllers/search_by_word_page_controller.ts';
-import { SynonymsController } from './app/modules/home/synonyms/controllers/synonyms_controller.ts';
-import { FavoriteController } from './app/modules/home/favorite/controllers/favorite_controller.ts';
-import { AboutController } from './app/modules/home/about/controllers/about_controller.ts';
-import { logger } from './utils/utils.ts';
+} from '#platform/services/browser.ts';
+import { ServiceWorkerStoreUpdate } from '#platform/services/sw_update.ts';
+import { RecordingLinkOpener, RecordingShareSheet } from '#platform/services/recording.ts';
+import { AppTranslation } from '#generated/locales.g.ts';
+import { AppPages } from '#routes/app_pages.ts';
+import { ConsentProvider } from '#ads/consent_provider.ts';
+import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { STORE_APP_URL } from '#utils/constants.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
+import { SearchByWordPageController } from '#app/modules/home/searchByWordPage/controllers/search_by_word_page_controller.ts';
+import { SynonymsController } from '#app/modules/home/synonyms/controllers/synonyms_controller.ts';
+import { FavoriteController } from '#app/modules/home/favorite/controllers/favorite_controller.ts';
+import { AboutController } from '#app/modules/home/about/controllers/about_controller.ts';
+import { logger } from '#utils/utils.ts';
+import { browserDatabaseServices } from '#platform/sqlite/browser.ts';
 
 /** The locale the application starts in, and falls back to. */
 const START_LOCALE = 'ar_AE';
@@ -82,7 +83,7 @@ function firstBuild(): void {
   translations.install(AppTranslation.translations);
   document.title = translations.tr('app_name');
   ConsentProvider.instance.init();
-  registry.put(DatabaseController, new DatabaseController());
+  registry.put(DatabaseController, new DatabaseController(browserDatabaseServices()));
   nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
   // A change of the device language makes the device locale active and rebuilds the app.
   window.addEventListener('languagechange', () => {
@@ -125,17 +126,16 @@ function main(): void {
       },
     });
     // Store hooks: reads through the worker, the pool's names, the temporary folder.
-    void Promise.all([
-      import('./platform/sqlite/browser.ts'),
-      import('./app/modules/home/word_model.ts'),
-    ]).then(([store, model]) => {
-      const app = (window as unknown as { __app: Record<string, unknown> }).__app;
-      app['db'] = {
-        ...store.databaseTestHooks(),
-        controller: registry.find(DatabaseController),
-        Word: model.Word,
-      };
-    });
+    void Promise.all([import('#platform/sqlite/browser.ts'), import('#app/modules/home/word_model.ts')]).then(
+      ([store, model]) => {
+        const app = (window as unknown as { __app: Record<string, unknown> }).__app;
+        app['db'] = {
+          ...store.databaseTestHooks(),
+          controller: registry.find(DatabaseController),
+          Word: model.Word,
+        };
+      },
+    );
   }
   const root = document.getElementById('app');
   if (root) render(<KazhnoApp />, root);

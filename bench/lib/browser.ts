@@ -3,7 +3,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../tools/find-chromium.ts';
+import { findChromium } from '../../tools/find_chromium.ts';
 import { Missing } from './setup.ts';
 
 export const CHROMIUM_ARGS = [

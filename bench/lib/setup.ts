@@ -51,13 +51,13 @@ function newest(paths: string[]): number {
 export async function generatedSource(entries: number): Promise<string> {
   const dir = join(WORK, `source-gen-${entries}`);
   const stamp = join(dir, '.done');
-  const tool = join(ROOT, 'tools', 'generate-dictionary.ts');
+  const tool = join(ROOT, 'tools', 'generate_dictionary.ts');
   if (
     existsSync(stamp) &&
-    statSync(stamp).mtimeMs > newest([tool, join(ROOT, 'tools', 'dictionary-lengths.json')])
+    statSync(stamp).mtimeMs > newest([tool, join(ROOT, 'tools', 'dictionary_lengths.json')])
   )
     return dir;
-  const { generateDictionary } = await import('../../tools/generate-dictionary.ts');
+  const { generateDictionary } = await import('../../tools/generate_dictionary.ts');
   const t0 = performance.now();
   await generateDictionary({ entries, outDir: dir, seed: 7 });
   writeFileSync(stamp, '');
@@ -67,8 +67,8 @@ export async function generatedSource(entries: number): Promise<string> {
 
 /** Builds (or reuses) the dictionary database and archive of a source folder. */
 export function buildDictionary(name: string, sourceDir: string): Dictionary {
-  const tool = join(ROOT, 'tools', 'build-dictionary.ts');
-  if (!existsSync(tool)) throw new Missing('tools/build-dictionary.ts is not there yet');
+  const tool = join(ROOT, 'tools', 'build_dictionary.ts');
+  if (!existsSync(tool)) throw new Missing('tools/build_dictionary.ts is not there yet');
   const dictOut = join(WORK, `dict-${name}`);
   const dbPath = join(dictOut, 'kaz_db.db');
   const zipPath = join(dictOut, 'assets', 'kaz_db.zip');

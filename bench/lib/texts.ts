@@ -4,8 +4,8 @@
  * itself with a fixed seed, so every run and both sides (native and app) use the same texts.
  */
 import Database from 'better-sqlite3';
-import { seededRandom } from '../../tools/generate-dictionary.ts';
-import { ALPHABET, tableNameOf, tableOfIndex } from '../../src/utils/letters.ts';
+import { seededRandom } from '../../tools/generate_dictionary.ts';
+import { ALPHABET, tableNameOf, tableOfIndex } from '#dictionary/letters.ts';
 
 export type TextKind = `prefix${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}` | 'middle' | 'nomatch';
 

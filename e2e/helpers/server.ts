@@ -26,7 +26,7 @@ export function removeFolders(...folders: (string | undefined)[]): void {
 /** Builds the test app into `outDir`; `appBuild` names the build (and so changes its bundle). */
 export function buildTestApp(outDir: string, appBuild: string): void {
   if (!existsSync(join(E2E_DICT, 'assets/kaz_db.zip'))) {
-    run('tsx', ['tools/build-dictionary.ts'], { DICT_SOURCE: 'e2e/fixtures/dict', DICT_OUT: E2E_DICT });
+    run('tsx', ['tools/build_dictionary.ts'], { DICT_SOURCE: 'e2e/fixtures/dict', DICT_OUT: E2E_DICT });
   }
   // Each build writes a folder of its own, so Vite's one-build-per-project lock (which other
   // test workers' builds would trip) guards nothing here.

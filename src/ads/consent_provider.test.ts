@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { ConsentError, ConsentProvider, mapConsentRefusal } from './consent_provider.ts';
-import { registry } from '../platform/navigation/registry.ts';
-import { ConsentService, PlatformRefusal, type ConsentInformation } from '../platform/services/services.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { ConsentService, PlatformRefusal, type ConsentInformation } from '#platform/services/services.ts';
 
 describe('consent refusal codes', () => {
   it.each([

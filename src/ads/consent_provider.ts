@@ -1,5 +1,5 @@
-import { registry } from '../platform/navigation/registry.ts';
-import { ConsentService, PlatformRefusal } from '../platform/services/services.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { ConsentService, PlatformRefusal } from '#platform/services/services.ts';
 
 /** A refusal of the consent service that the consent step reports as its own error. */
 export class ConsentError extends Error {

@@ -1,5 +1,5 @@
-import type { Catalogue } from '../platform/i18n/translations.ts';
-import { DEVELOPER_EMAIL } from '../utils/constants.ts';
+import type { Catalogue } from '#platform/i18n/translations.ts';
+import { DEVELOPER_EMAIL } from '#utils/constants.ts';
 
 /** The application's texts; both tables hold the same keys and texts. */
 const fa: Readonly<Record<string, string>> = {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../platform/navigation/registry.ts';
-import { snackBars } from '../platform/ui/snack_bar.tsx';
-import { translations } from '../platform/i18n/translations.ts';
-import { Clipboard, LinkOpener, ShareSheet } from '../platform/services/services.ts';
-import { MemoryClipboard, MemoryLinkOpener, MemoryShareSheet } from '../platform/services/memory.ts';
-import { AppTranslation } from '../generated/locales.g.ts';
-import { Word } from '../app/modules/home/word_model.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
+import { translations } from '#platform/i18n/translations.ts';
+import { Clipboard, LinkOpener, ShareSheet } from '#platform/services/services.ts';
+import { MemoryClipboard, MemoryLinkOpener, MemoryShareSheet } from '#platform/services/memory.ts';
+import { AppTranslation } from '#generated/locales.g.ts';
+import { Word } from '#app/modules/home/word_model.ts';
 import { Helpers } from './helper.tsx';
 
 let clipboard: MemoryClipboard;

@@ -1,13 +1,13 @@
-import { registry } from '../platform/navigation/registry.ts';
-import { nav } from '../platform/navigation/navigation.ts';
-import { snackBars } from '../platform/ui/snack_bar.tsx';
-import { CircularProgress } from '../platform/ui/progress.tsx';
-import { AlertDialog } from '../platform/ui/alert_dialog.tsx';
-import { Clipboard, LinkOpener, ShareSheet } from '../platform/services/services.ts';
-import { tr } from '../platform/i18n/translations.ts';
-import { brToLineFeed } from './text.ts';
-import type { Word } from '../app/modules/home/word_model.ts';
-import { ALPHABET, tableNameOf } from './letters.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
+import { CircularProgress } from '#platform/ui/progress.tsx';
+import { AlertDialog } from '#platform/ui/alert_dialog.tsx';
+import { Clipboard, LinkOpener, ShareSheet } from '#platform/services/services.ts';
+import { tr } from '#platform/i18n/translations.ts';
+import { brToLineFeed } from '#dictionary/text.ts';
+import type { Word } from '#app/modules/home/word_model.ts';
+import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
 
 /** A handle the UI uses to place things: this system has one root context. */
 export type BuildContext = unknown;

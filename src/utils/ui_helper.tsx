@@ -1,13 +1,13 @@
 import { Fragment, type ComponentChildren } from 'preact';
-import { nav } from '../platform/navigation/navigation.ts';
-import { AppBar, DrawerButton } from '../platform/ui/scaffold.tsx';
-import { TextField } from '../platform/ui/text_field.tsx';
-import { Icon, type IconName } from '../platform/ui/icon.tsx';
-import { IconButton } from '../platform/ui/icon_button.tsx';
-import { ListTile } from '../platform/ui/list_tile.tsx';
-import { tr } from '../platform/i18n/translations.ts';
-import { Routes } from '../routes/app_pages.ts';
-import type { HomeController } from '../app/modules/home/controllers/home_controller.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { AppBar, DrawerButton } from '#platform/ui/scaffold.tsx';
+import { TextField } from '#platform/ui/text_field.tsx';
+import { Icon, type IconName } from '#platform/ui/icon.tsx';
+import { IconButton } from '#platform/ui/icon_button.tsx';
+import { ListTile } from '#platform/ui/list_tile.tsx';
+import { tr } from '#platform/i18n/translations.ts';
+import { Routes } from '#routes/app_routes.ts';
+import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { Helpers } from './helper.tsx';
 import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from './constants.ts';
 

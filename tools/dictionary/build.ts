@@ -8,7 +8,7 @@ import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync }
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { zipOneFile } from './zip.ts';
-import { ALPHABET, storedHeadword, tableNameOf, tableOfIndex } from '../../src/utils/letters.ts';
+import { ALPHABET, storedHeadword, tableNameOf, tableOfIndex } from '#dictionary/letters.ts';
 
 /** One dictionary entry as the source gives it. */
 export interface SourceEntry {

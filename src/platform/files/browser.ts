@@ -3,7 +3,7 @@
  * databases directory is the worker's opfs-sahpool pool, assets come by `fetch`, and the
  * extraction streams from the temporary folder into the pool inside the worker.
  */
-import type { SqlConnection } from '../sqlite/connection.ts';
+import type { SqlConnection } from '#platform/sqlite/connection.ts';
 import { type FileLayer, splitPath } from './files.ts';
 
 /** The OPFS folder that serves as the temporary directory. */

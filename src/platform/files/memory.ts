@@ -1,5 +1,5 @@
 /** The file layer over in-memory files, for unit tests: the same paths and outcomes as the browser's. */
-import type { MemoryConnection } from '../sqlite/memory.ts';
+import type { MemoryConnection } from '#platform/sqlite/memory.ts';
 import { type FileLayer, splitPath } from './files.ts';
 
 const TEMP = '/tmp';

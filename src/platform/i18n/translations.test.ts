@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { directionOf, localeFromTag, lookup, type Catalogue } from './translations.ts';
-import { AppTranslation } from '../../generated/locales.g.ts';
+import { AppTranslation } from '#generated/locales.g.ts';
 
 const cat: Catalogue = {
   ar_AE: { a: 'ar-AE a', shared: 'ar-AE shared' },

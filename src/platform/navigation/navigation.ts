@@ -1,5 +1,5 @@
 import type { ComponentChildren, ComponentType } from 'preact';
-import { Rx } from '../reactive/rx.ts';
+import { Rx } from '#platform/reactive/rx.ts';
 import { registry, type Registry, type RouteId } from './registry.ts';
 import type { FlatRoute, GetPage } from './route.ts';
 import { flattenRoutes } from './route.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserLinkOpener, type LinkAnchor } from './browser.ts';
-import { DEVELOPER_EMAIL, STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '../../utils/constants.ts';
+import { DEVELOPER_EMAIL, STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 /** An opener whose anchors are plain records, so the test sees what would have been clicked. */
 function recordingOpener() {

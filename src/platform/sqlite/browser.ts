@@ -1,8 +1,8 @@
 /** The browser's database services: one worker for the run, and the file layer over it. */
-import { BrowserFileLayer, listTemporaryFolder } from '../files/browser.ts';
-import type { FileLayer } from '../files/files.ts';
+import { BrowserFileLayer, listTemporaryFolder } from '#platform/files/browser.ts';
+import type { FileLayer } from '#platform/files/files.ts';
 import { WorkerConnection } from './client.ts';
-import { StorageJournal, type WriteJournal } from './journal.ts';
+import { StorageJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 
 interface Services {
   connection: WorkerConnection;

@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { IconButton } from './icon_button.tsx';
-import { nav } from '../navigation/navigation.ts';
+import { nav } from '#platform/navigation/navigation.ts';
 
 interface AppBarProps {
   title?: ComponentChildren;

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { NO_RANGE, type TextEditingController } from '../reactive/text_editing.ts';
+import { NO_RANGE, type TextEditingController } from '#platform/reactive/text_editing.ts';
 
 interface TextFieldProps {
   controller: TextEditingController;

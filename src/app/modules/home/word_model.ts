@@ -1,4 +1,4 @@
-import { Rx } from '../../../platform/reactive/rx.ts';
+import { Rx } from '#platform/reactive/rx.ts';
 
 /** A row as the database gives it. */
 export type Row = Readonly<Record<string, unknown>>;

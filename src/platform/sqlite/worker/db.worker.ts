@@ -12,7 +12,7 @@
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
-import { DbEngine } from '../engine.ts';
+import { DbEngine } from '#platform/sqlite/engine.ts';
 import type {
   DbHeld,
   DbOp,
@@ -22,7 +22,7 @@ import type {
   DbResponse,
   DbVisibility,
   DbWire,
-} from '../protocol.ts';
+} from '#platform/sqlite/protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,6 +1,6 @@
-import { registry } from '../../../../platform/navigation/registry.ts';
-import type { Binding } from '../../../../platform/navigation/controller.ts';
-import { HomeController } from '../controllers/home_controller.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import type { Binding } from '#platform/navigation/controller.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 
 export class HomeBinding implements Binding {
   dependencies(): void {

@@ -8,12 +8,12 @@ import fc from 'fast-check';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildFromRows, type SourceEntry } from '../../../../../tools/dictionary/build.ts';
-import { MemoryConnection } from '../../../../platform/sqlite/memory.ts';
-import { MemoryFileLayer } from '../../../../platform/files/memory.ts';
-import { logger, type LogEntry } from '../../../../utils/utils.ts';
-import { ALPHABET, tableOfIndex } from '../../../../utils/letters.ts';
-import { normaliseYeh } from '../../../../utils/text.ts';
+import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
+import { MemoryConnection } from '#platform/sqlite/memory.ts';
+import { MemoryFileLayer } from '#platform/files/memory.ts';
+import { logger, type LogEntry } from '#utils/utils.ts';
+import { ALPHABET, tableOfIndex } from '#dictionary/letters.ts';
+import { normaliseYeh } from '#dictionary/text.ts';
 import { DatabaseController } from './database_controller.ts';
 
 const entries: SourceEntry[] = [

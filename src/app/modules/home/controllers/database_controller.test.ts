@@ -3,13 +3,13 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import { buildFromRows, type SourceEntry } from '../../../../../tools/dictionary/build.ts';
-import { MemoryConnection } from '../../../../platform/sqlite/memory.ts';
-import { MemoryFileLayer } from '../../../../platform/files/memory.ts';
-import type { SqlConnection } from '../../../../platform/sqlite/connection.ts';
-import { memoryJournal } from '../../../../platform/sqlite/journal.ts';
-import { logger, type LogEntry } from '../../../../utils/utils.ts';
-import { Word } from '../word_model.ts';
+import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
+import { MemoryConnection } from '#platform/sqlite/memory.ts';
+import { MemoryFileLayer } from '#platform/files/memory.ts';
+import type { SqlConnection } from '#platform/sqlite/connection.ts';
+import { memoryJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import { logger, type LogEntry } from '#utils/utils.ts';
+import { Word } from '#app/modules/home/word_model.ts';
 import { DatabaseController, retryPause } from './database_controller.ts';
 
 /** 60 headwords that begin with "با", so that the 50-row bound shows. */

@@ -1,15 +1,14 @@
-import { Controller } from '../../../../platform/navigation/controller.ts';
-import { nav } from '../../../../platform/navigation/navigation.ts';
-import type { SqlConnection } from '../../../../platform/sqlite/connection.ts';
-import { openDatabase, type SqlDatabase } from '../../../../platform/sqlite/database.ts';
-import { browserDatabaseServices } from '../../../../platform/sqlite/browser.ts';
-import { type FileLayer, joinPath } from '../../../../platform/files/files.ts';
-import { memoryJournal, type WriteJournal } from '../../../../platform/sqlite/journal.ts';
-import { Helpers } from '../../../../utils/helper.tsx';
-import { normaliseYeh } from '../../../../utils/text.ts';
-import { logger } from '../../../../utils/utils.ts';
-import { Word } from '../word_model.ts';
-import { Synonyms } from '../synonyms_model.ts';
+import { Controller } from '#platform/navigation/controller.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import type { SqlConnection } from '#platform/sqlite/connection.ts';
+import { openDatabase, type SqlDatabase } from '#platform/sqlite/database.ts';
+import { type FileLayer, joinPath } from '#platform/files/files.ts';
+import { memoryJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import { Helpers } from '#utils/helper.tsx';
+import { normaliseYeh } from '#dictionary/text.ts';
+import { logger } from '#utils/utils.ts';
+import { Word } from '#app/modules/home/word_model.ts';
+import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 
 /** The packaged dictionary archive. */
 export const ARCHIVE_ASSET = 'assets/kaz_db.zip';
@@ -20,7 +19,7 @@ export const DATABASE_FILE = 'kaz_db.db';
 /** The schema version the database is opened with. */
 export const SCHEMA_VERSION = 1;
 
-/** What the controller needs from the platform; the browser's forms unless given. */
+/** What the controller needs from the platform; `main.tsx` wires the browser's forms. */
 export interface DatabaseDeps {
   readonly connection: SqlConnection;
   readonly files: FileLayer;
@@ -58,7 +57,7 @@ export class DatabaseController extends Controller {
   private markOpen: () => void = () => {};
   private readonly opened = new Promise<void>((resolve) => (this.markOpen = resolve));
 
-  constructor(deps: DatabaseDeps = browserDatabaseServices()) {
+  constructor(deps: DatabaseDeps) {
     super();
     this.connection = deps.connection;
     this.files = deps.files;

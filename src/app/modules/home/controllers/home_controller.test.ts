@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'preact';
-import { registry } from '../../../../platform/navigation/registry.ts';
-import { nav, type DialogOptions } from '../../../../platform/navigation/navigation.ts';
-import { snackBars, type SnackBarOptions } from '../../../../platform/ui/snack_bar.tsx';
-import { translations } from '../../../../platform/i18n/translations.ts';
-import { StoreReview, StoreUpdate, SystemNavigator } from '../../../../platform/services/services.ts';
-import {
-  MemoryStoreReview,
-  MemoryStoreUpdate,
-  MemorySystemNavigator,
-} from '../../../../platform/services/memory.ts';
-import { AppTranslation } from '../../../../generated/locales.g.ts';
-import { logger, type LogEntry } from '../../../../utils/utils.ts';
-import { Word } from '../word_model.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav, type DialogOptions } from '#platform/navigation/navigation.ts';
+import { snackBars, type SnackBarOptions } from '#platform/ui/snack_bar.tsx';
+import { translations } from '#platform/i18n/translations.ts';
+import { StoreReview, StoreUpdate, SystemNavigator } from '#platform/services/services.ts';
+import { MemoryStoreReview, MemoryStoreUpdate, MemorySystemNavigator } from '#platform/services/memory.ts';
+import { AppTranslation } from '#generated/locales.g.ts';
+import { logger, type LogEntry } from '#utils/utils.ts';
+import { Word } from '#app/modules/home/word_model.ts';
 import { DatabaseController } from './database_controller.ts';
 import { HomeController } from './home_controller.ts';
 

@@ -1,25 +1,25 @@
 import { h } from 'preact';
-import { Controller } from '../../../../platform/navigation/controller.ts';
-import { registry } from '../../../../platform/navigation/registry.ts';
-import { nav } from '../../../../platform/navigation/navigation.ts';
-import { Rx, RxList } from '../../../../platform/reactive/rx.ts';
-import { ScreenState } from '../../../../platform/reactive/screen_state.ts';
-import { ScreenStatus } from '../../../../platform/reactive/screen_status.ts';
-import { TextEditingController } from '../../../../platform/reactive/text_editing.ts';
-import { snackBars } from '../../../../platform/ui/snack_bar.tsx';
-import { tr } from '../../../../platform/i18n/translations.ts';
+import { Controller } from '#platform/navigation/controller.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Rx, RxList } from '#platform/reactive/rx.ts';
+import { ScreenState } from '#platform/reactive/screen_state.ts';
+import { ScreenStatus } from '#platform/reactive/screen_status.ts';
+import { TextEditingController } from '#platform/reactive/text_editing.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
+import { tr } from '#platform/i18n/translations.ts';
 import {
   StoreReview,
   StoreUpdate,
   SystemNavigator,
   UpdateAvailability,
   type AppUpdateInfo,
-} from '../../../../platform/services/services.ts';
-import { logger } from '../../../../utils/utils.ts';
-import type { BuildContext } from '../../../../utils/helper.tsx';
+} from '#platform/services/services.ts';
+import { logger } from '#utils/utils.ts';
+import type { BuildContext } from '#utils/helper.tsx';
 import { DatabaseController } from './database_controller.ts';
-import { RatingDialog } from '../views/rating_dialog.tsx';
-import type { Word } from '../word_model.ts';
+import { RatingDialog } from '#app/modules/home/views/rating_dialog.tsx';
+import type { Word } from '#app/modules/home/word_model.ts';
 
 /** Display time of the update snack bar. */
 const UPDATE_SNACK_BAR_MS = 20_000;

@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach } from 'vitest';
-import { registry } from '../../../../platform/navigation/registry.ts';
-import { nav } from '../../../../platform/navigation/navigation.ts';
-import { MemoryHistory } from '../../../../platform/navigation/history.ts';
-import type { Binding, Token } from '../../../../platform/navigation/controller.ts';
-import { translations } from '../../../../platform/i18n/translations.ts';
-import { AppTranslation } from '../../../../generated/locales.g.ts';
-import { DatabaseController } from '../controllers/database_controller.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { MemoryHistory } from '#platform/navigation/history.ts';
+import type { Binding, Token } from '#platform/navigation/controller.ts';
+import { translations } from '#platform/i18n/translations.ts';
+import { AppTranslation } from '#generated/locales.g.ts';
+import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
 
 /** Lets every settled promise run its continuations. */
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));

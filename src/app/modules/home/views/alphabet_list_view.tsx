@@ -1,9 +1,9 @@
-import { nav } from '../../../../platform/navigation/navigation.ts';
-import { Icon } from '../../../../platform/ui/icon.tsx';
-import { InkWell } from '../../../../platform/ui/ripple.tsx';
-import { tr } from '../../../../platform/i18n/translations.ts';
-import { Routes } from '../../../../routes/app_pages.ts';
-import { Helpers } from '../../../../utils/helper.tsx';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Icon } from '#platform/ui/icon.tsx';
+import { InkWell } from '#platform/ui/ripple.tsx';
+import { tr } from '#platform/i18n/translations.ts';
+import { Routes } from '#routes/app_routes.ts';
+import { Helpers } from '#utils/helper.tsx';
 
 /** Opens the letter word list of the letter at `index` of the alphabet. */
 function openLetter(index: number): void {

@@ -1,10 +1,10 @@
 import type { ComponentChildren } from 'preact';
-import type { Rx } from '../../../../platform/reactive/rx.ts';
-import type { TextEditingController } from '../../../../platform/reactive/text_editing.ts';
-import { TextField } from '../../../../platform/ui/text_field.tsx';
-import { IconButton } from '../../../../platform/ui/icon_button.tsx';
-import { Icon } from '../../../../platform/ui/icon.tsx';
-import '../entry-screens.css';
+import type { Rx } from '#platform/reactive/rx.ts';
+import type { TextEditingController } from '#platform/reactive/text_editing.ts';
+import { TextField } from '#platform/ui/text_field.tsx';
+import { IconButton } from '#platform/ui/icon_button.tsx';
+import { Icon } from '#platform/ui/icon.tsx';
+import '#app/modules/home/entry_screens.css';
 
 interface FilterFieldProps {
   controller: TextEditingController;

@@ -1,13 +1,13 @@
 import { useEffect } from 'preact/hooks';
-import { useController, useRouteId } from '../../../../platform/navigation/navigator_view.tsx';
-import { nav } from '../../../../platform/navigation/navigation.ts';
-import { Scaffold } from '../../../../platform/ui/scaffold.tsx';
-import { StatusView } from '../../../../platform/reactive/status_view.tsx';
-import { UIHelper } from '../../../../utils/ui_helper.tsx';
-import { HomeController } from '../controllers/home_controller.ts';
-import type { Word } from '../word_model.ts';
+import { useController, useRouteId } from '#platform/navigation/navigator_view.tsx';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Scaffold } from '#platform/ui/scaffold.tsx';
+import { StatusView } from '#platform/ui/status_view.tsx';
+import { UIHelper } from '#utils/ui_helper.tsx';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import type { Word } from '#app/modules/home/word_model.ts';
 import { AlphabetListView } from './alphabet_list_view.tsx';
-import '../home.css';
+import '#app/modules/home/home.css';
 import { WordCard } from './word_card.tsx';
 
 /** The result list: one white card per entry, in the order the query gave them. */

@@ -1,5 +1,5 @@
-import { AlertDialog } from '../../../../platform/ui/alert_dialog.tsx';
-import { tr } from '../../../../platform/i18n/translations.ts';
+import { AlertDialog } from '#platform/ui/alert_dialog.tsx';
+import { tr } from '#platform/i18n/translations.ts';
 
 interface RatingDialogProps {
   onExit: () => void;

@@ -1,9 +1,9 @@
-import { Card } from '../../../../platform/ui/card.tsx';
-import { ListTile } from '../../../../platform/ui/list_tile.tsx';
-import { nav } from '../../../../platform/navigation/navigation.ts';
-import { brToLineFeed } from '../../../../utils/text.ts';
-import { Routes } from '../../../../routes/app_pages.ts';
-import type { Word } from '../word_model.ts';
+import { Card } from '#platform/ui/card.tsx';
+import { ListTile } from '#platform/ui/list_tile.tsx';
+import { nav } from '#platform/navigation/navigation.ts';
+import { brToLineFeed } from '#dictionary/text.ts';
+import { Routes } from '#routes/app_routes.ts';
+import type { Word } from '#app/modules/home/word_model.ts';
 
 /**
  * An entry of a word list: a white card with the headword and the detail cut after three

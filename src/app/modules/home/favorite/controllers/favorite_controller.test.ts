@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { flush, screenHarness } from '../../testing/screen_harness.ts';
-import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { Word } from '../../word_model.ts';
-import { FavoriteBinding } from '../bindings/favorite_binding.ts';
+import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Word } from '#app/modules/home/word_model.ts';
+import { FavoriteBinding } from '#app/modules/home/favorite/bindings/favorite_binding.ts';
 import { FavoriteController } from './favorite_controller.ts';
 
 class FakeDatabase {

@@ -1,10 +1,10 @@
-import { Controller } from '../../../../../platform/navigation/controller.ts';
-import { registry } from '../../../../../platform/navigation/registry.ts';
-import { RxList } from '../../../../../platform/reactive/rx.ts';
-import { ScreenState } from '../../../../../platform/reactive/screen_state.ts';
-import { ScreenStatus } from '../../../../../platform/reactive/screen_status.ts';
-import { DatabaseController } from '../../controllers/database_controller.ts';
-import type { Word } from '../../word_model.ts';
+import { Controller } from '#platform/navigation/controller.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { RxList } from '#platform/reactive/rx.ts';
+import { ScreenState } from '#platform/reactive/screen_state.ts';
+import { ScreenStatus } from '#platform/reactive/screen_status.ts';
+import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import type { Word } from '#app/modules/home/word_model.ts';
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {

@@ -1,11 +1,11 @@
-import { useController } from '../../../../../platform/navigation/navigator_view.tsx';
-import { AppBar, Scaffold } from '../../../../../platform/ui/scaffold.tsx';
-import { StatusView } from '../../../../../platform/reactive/status_view.tsx';
-import { CenteredText } from '../../../../../platform/ui/centered_text.tsx';
-import { tr } from '../../../../../platform/i18n/translations.ts';
-import { FavoriteController } from '../controllers/favorite_controller.ts';
-import '../../entry-screens.css';
-import { WordCard } from '../../views/word_card.tsx';
+import { useController } from '#platform/navigation/navigator_view.tsx';
+import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
+import { StatusView } from '#platform/ui/status_view.tsx';
+import { CenteredText } from '#platform/ui/centered_text.tsx';
+import { tr } from '#platform/i18n/translations.ts';
+import { FavoriteController } from '#app/modules/home/favorite/controllers/favorite_controller.ts';
+import '#app/modules/home/entry_screens.css';
+import { WordCard } from '#app/modules/home/views/word_card.tsx';
 
 function FavoriteList({ c }: { c: FavoriteController }) {
   const words = c.favoriteList.value;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { flush, screenHarness } from '../../testing/screen_harness.ts';
-import { registry } from '../../../../../platform/navigation/registry.ts';
-import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { Word } from '../../word_model.ts';
-import { SearchByWordPageBinding } from '../bindings/search_by_word_page_binding.ts';
+import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Word } from '#app/modules/home/word_model.ts';
+import { SearchByWordPageBinding } from '#app/modules/home/searchByWordPage/bindings/search_by_word_page_binding.ts';
 import { SearchByWordPageController } from './search_by_word_page_controller.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';

@@ -1,14 +1,14 @@
-import { Controller } from '../../../../../platform/navigation/controller.ts';
-import { registry } from '../../../../../platform/navigation/registry.ts';
-import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { Rx, RxList } from '../../../../../platform/reactive/rx.ts';
-import { ScreenState } from '../../../../../platform/reactive/screen_state.ts';
-import { ScreenStatus } from '../../../../../platform/reactive/screen_status.ts';
-import { TextEditingController } from '../../../../../platform/reactive/text_editing.ts';
-import { tr } from '../../../../../platform/i18n/translations.ts';
-import { normaliseYeh } from '../../../../../utils/text.ts';
-import { DatabaseController } from '../../controllers/database_controller.ts';
-import type { Word } from '../../word_model.ts';
+import { Controller } from '#platform/navigation/controller.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Rx, RxList } from '#platform/reactive/rx.ts';
+import { ScreenState } from '#platform/reactive/screen_state.ts';
+import { ScreenStatus } from '#platform/reactive/screen_status.ts';
+import { TextEditingController } from '#platform/reactive/text_editing.ts';
+import { tr } from '#platform/i18n/translations.ts';
+import { normaliseYeh } from '#dictionary/text.ts';
+import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import type { Word } from '#app/modules/home/word_model.ts';
 
 /** The route argument the alphabet index opens this screen with. */
 export interface LetterArguments {

@@ -1,12 +1,12 @@
-import { useController } from '../../../../../platform/navigation/navigator_view.tsx';
-import { AppBar, Scaffold } from '../../../../../platform/ui/scaffold.tsx';
-import { StatusView } from '../../../../../platform/reactive/status_view.tsx';
-import { CenteredText } from '../../../../../platform/ui/centered_text.tsx';
-import { tr } from '../../../../../platform/i18n/translations.ts';
-import { SearchByWordPageController } from '../controllers/search_by_word_page_controller.ts';
-import '../../entry-screens.css';
-import { WordCard } from '../../views/word_card.tsx';
-import { FilterBand, FilterField } from '../../views/filter_field.tsx';
+import { useController } from '#platform/navigation/navigator_view.tsx';
+import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
+import { StatusView } from '#platform/ui/status_view.tsx';
+import { CenteredText } from '#platform/ui/centered_text.tsx';
+import { tr } from '#platform/i18n/translations.ts';
+import { SearchByWordPageController } from '#app/modules/home/searchByWordPage/controllers/search_by_word_page_controller.ts';
+import '#app/modules/home/entry_screens.css';
+import { WordCard } from '#app/modules/home/views/word_card.tsx';
+import { FilterBand, FilterField } from '#app/modules/home/views/filter_field.tsx';
 
 function _getSearchBar(c: SearchByWordPageController) {
   const letter = c.argument('word');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { flush, screenHarness } from '../../testing/screen_harness.ts';
-import { registry } from '../../../../../platform/navigation/registry.ts';
-import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { Clipboard } from '../../../../../platform/services/services.ts';
-import { MemoryClipboard } from '../../../../../platform/services/memory.ts';
-import { snackBars } from '../../../../../platform/ui/snack_bar.tsx';
-import { Synonyms } from '../../synonyms_model.ts';
-import { SynonymsBinding } from '../bindings/synonyms_binding.ts';
+import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Clipboard } from '#platform/services/services.ts';
+import { MemoryClipboard } from '#platform/services/memory.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
+import { Synonyms } from '#app/modules/home/synonyms_model.ts';
+import { SynonymsBinding } from '#app/modules/home/synonyms/bindings/synonyms_binding.ts';
 import { SynonymsController, synonymCopyText, synonymText } from './synonyms_controller.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';

@@ -1,15 +1,15 @@
-import { Controller } from '../../../../../platform/navigation/controller.ts';
-import { registry } from '../../../../../platform/navigation/registry.ts';
-import { Rx, RxList } from '../../../../../platform/reactive/rx.ts';
-import { ScreenState } from '../../../../../platform/reactive/screen_state.ts';
-import { ScreenStatus } from '../../../../../platform/reactive/screen_status.ts';
-import { TextEditingController } from '../../../../../platform/reactive/text_editing.ts';
-import { Clipboard } from '../../../../../platform/services/services.ts';
-import { tr } from '../../../../../platform/i18n/translations.ts';
-import { brToLineFeed, normaliseYeh } from '../../../../../utils/text.ts';
-import { Helpers } from '../../../../../utils/helper.tsx';
-import { DatabaseController } from '../../controllers/database_controller.ts';
-import type { Synonyms } from '../../synonyms_model.ts';
+import { Controller } from '#platform/navigation/controller.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { Rx, RxList } from '#platform/reactive/rx.ts';
+import { ScreenState } from '#platform/reactive/screen_state.ts';
+import { ScreenStatus } from '#platform/reactive/screen_status.ts';
+import { TextEditingController } from '#platform/reactive/text_editing.ts';
+import { Clipboard } from '#platform/services/services.ts';
+import { tr } from '#platform/i18n/translations.ts';
+import { brToLineFeed, normaliseYeh } from '#dictionary/text.ts';
+import { Helpers } from '#utils/helper.tsx';
+import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
 
 /** The shown text of a row: m1, m2 and m3 with their line breaks, a blank line between each. */
 export function synonymText(row: Synonyms): string {

@@ -1,14 +1,17 @@
-import { useController } from '../../../../../platform/navigation/navigator_view.tsx';
-import { AppBar, Scaffold } from '../../../../../platform/ui/scaffold.tsx';
-import { StatusView } from '../../../../../platform/reactive/status_view.tsx';
-import { CenteredText } from '../../../../../platform/ui/centered_text.tsx';
-import { Card } from '../../../../../platform/ui/card.tsx';
-import { ListTile } from '../../../../../platform/ui/list_tile.tsx';
-import { IconButton } from '../../../../../platform/ui/icon_button.tsx';
-import { tr } from '../../../../../platform/i18n/translations.ts';
-import { SynonymsController, synonymText } from '../controllers/synonyms_controller.ts';
-import '../../entry-screens.css';
-import { FilterBand, FilterField } from '../../views/filter_field.tsx';
+import { useController } from '#platform/navigation/navigator_view.tsx';
+import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
+import { StatusView } from '#platform/ui/status_view.tsx';
+import { CenteredText } from '#platform/ui/centered_text.tsx';
+import { Card } from '#platform/ui/card.tsx';
+import { ListTile } from '#platform/ui/list_tile.tsx';
+import { IconButton } from '#platform/ui/icon_button.tsx';
+import { tr } from '#platform/i18n/translations.ts';
+import {
+  SynonymsController,
+  synonymText,
+} from '#app/modules/home/synonyms/controllers/synonyms_controller.ts';
+import '#app/modules/home/entry_screens.css';
+import { FilterBand, FilterField } from '#app/modules/home/views/filter_field.tsx';
 
 function _getSearchBar(c: SynonymsController) {
   return (

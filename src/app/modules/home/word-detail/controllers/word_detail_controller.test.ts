@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { screenHarness } from '../../testing/screen_harness.ts';
-import { Word } from '../../word_model.ts';
-import { WordDetailBinding } from '../bindings/word_detail_binding.ts';
+import { screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import { Word } from '#app/modules/home/word_model.ts';
+import { WordDetailBinding } from '#app/modules/home/word-detail/bindings/word_detail_binding.ts';
 import { WordDetailController } from './word_detail_controller.ts';
 
 /** Records each write with the flag it carried when it was issued; never answers. */

@@ -1,9 +1,9 @@
-import { Controller } from '../../../../../platform/navigation/controller.ts';
-import { registry } from '../../../../../platform/navigation/registry.ts';
-import { nav } from '../../../../../platform/navigation/navigation.ts';
-import { Rx } from '../../../../../platform/reactive/rx.ts';
-import { DatabaseController } from '../../controllers/database_controller.ts';
-import { Word } from '../../word_model.ts';
+import { Controller } from '#platform/navigation/controller.ts';
+import { registry } from '#platform/navigation/registry.ts';
+import { nav } from '#platform/navigation/navigation.ts';
+import { Rx } from '#platform/reactive/rx.ts';
+import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { Word } from '#app/modules/home/word_model.ts';
 
 /** One entry in full, with copy, share and the favourite toggle. */
 export class WordDetailController extends Controller {

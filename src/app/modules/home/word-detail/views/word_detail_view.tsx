@@ -1,11 +1,11 @@
-import { useController } from '../../../../../platform/navigation/navigator_view.tsx';
-import { AppBar, Scaffold } from '../../../../../platform/ui/scaffold.tsx';
-import { IconButton } from '../../../../../platform/ui/icon_button.tsx';
-import { tr } from '../../../../../platform/i18n/translations.ts';
-import { brToLineFeed } from '../../../../../utils/text.ts';
-import { Helpers } from '../../../../../utils/helper.tsx';
-import { WordDetailController } from '../controllers/word_detail_controller.ts';
-import '../../entry-screens.css';
+import { useController } from '#platform/navigation/navigator_view.tsx';
+import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
+import { IconButton } from '#platform/ui/icon_button.tsx';
+import { tr } from '#platform/i18n/translations.ts';
+import { brToLineFeed } from '#dictionary/text.ts';
+import { Helpers } from '#utils/helper.tsx';
+import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
+import '#app/modules/home/entry_screens.css';
 
 /** The only part of the screen that observes `entry`: it redraws on every toggle. */
 function FavoriteButton({ c }: { c: WordDetailController }) {

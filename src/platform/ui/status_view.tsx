@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
-import type { ScreenState } from './screen_state.ts';
-import { CircularProgress } from '../ui/progress.tsx';
-import { CenteredText } from '../ui/centered_text.tsx';
+import type { ScreenState } from '#platform/reactive/screen_state.ts';
+import { CircularProgress } from '#platform/ui/progress.tsx';
+import { CenteredText } from '#platform/ui/centered_text.tsx';
 
 interface StatusViewProps<T> {
   state: ScreenState<T>;

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { buildDictionary, buildFromRows, LETTER_TABLES, type BuildReport } from './dictionary/build.ts';
-import { loadSqlite } from '../src/platform/sqlite/memory.ts';
-import { selectStatement } from '../src/platform/sqlite/statements.ts';
+import { loadSqlite } from '#platform/sqlite/memory.ts';
+import { selectStatement } from '#platform/sqlite/statements.ts';
 
 const entries = [
   { word: 'بت', detail: 'پیکره‌ای که می‌پرستند' },

@@ -1,7 +1,7 @@
 /**
  * Renders the app's own images from the drawings in tools/images/.
  *
- *   npx tsx tools/make-images.ts
+ *   npx tsx tools/make_images.ts
  *
  * Sources:
  *   tools/images/mark.svg      the app mark (light artwork on transparent, 512 × 512)

@@ -3,11 +3,11 @@
  * (`dictionary.tsv`: word<TAB>detail, `synonyms.tsv`: word<TAB>m1<TAB>m2<TAB>m3), for benchmarks
  * at sizes the real data does not have. Headword, detail and synonym lengths, the initial letters
  * and the letter frequencies follow those of a real dictionary, kept as small quantile tables in
- * tools/dictionary-lengths.json; the text itself is random Persian letters. The output depends on
+ * tools/dictionary_lengths.json; the text itself is random Persian letters. The output depends on
  * the seed alone.
  *
- *   tsx tools/generate-dictionary.ts --entries 100000 --out bench/.work/gen-100k [--seed 1]
- *   tsx tools/generate-dictionary.ts --sample ../shared/data   (re-measures the length tables)
+ *   tsx tools/generate_dictionary.ts --entries 100000 --out bench/.work/gen-100k [--seed 1]
+ *   tsx tools/generate_dictionary.ts --sample ../shared/data   (re-measures the length tables)
  */
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -15,7 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const LENGTHS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'dictionary-lengths.json');
+const LENGTHS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'dictionary_lengths.json');
 const BR = '<BR>';
 /** Probabilities of each quantile table's points: 0.5 % steps, finer in the long upper tail. */
 const QUANTILE_AT: number[] = [
@@ -319,7 +319,7 @@ async function cli(): Promise<void> {
   const out = arg('out');
   if (!Number.isInteger(entries) || entries <= 0 || !out) {
     console.error(
-      'usage: tsx tools/generate-dictionary.ts --entries N --out DIR [--seed S] | --sample SRC_DIR',
+      'usage: tsx tools/generate_dictionary.ts --entries N --out DIR [--seed S] | --sample SRC_DIR',
     );
     process.exit(2);
   }

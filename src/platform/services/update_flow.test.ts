@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UpdateAvailability } from './services.ts';
-import { WorkerStoreUpdate, type WorkerHost } from './sw_update.ts';
+import { WorkerStoreUpdate, type WorkerHost } from './update_flow.ts';
 
 /** A service worker whose state the test moves on by hand. */
 class FakeWorker extends EventTarget {
