@@ -37,6 +37,32 @@ const fa: Readonly<Record<string, string>> = {
   rate: 'حمایت میکنم',
   new_update_is_available: 'نسخه جدیدی از برنامه در دسترس است',
   update: 'بروزرسانی',
+  // Why the dictionary cannot be opened, and what to do about it.
+  store_needs_secure_origin:
+    'لغتنامه فقط از نشانی امن باز می شود: برنامه را از نشانی https (یا localhost) باز کنید.',
+  store_unavailable:
+    'مرورگر در این پنجره فضای ذخیره سازی نمی دهد (مثلا در پنجره خصوصی). برنامه را در یک پنجره معمولی باز کنید.',
+  store_full: 'فضای ذخیره سازی دستگاه پر است. کمی فضا آزاد کنید و دوباره تلاش کنید.',
+  store_download_failed: 'دریافت لغتنامه ممکن نشد. دوباره تلاش کنید.',
+  store_other_tab: 'لغتنامه در برگه دیگری باز است. با بستن آن برگه، این برگه خودش ادامه می دهد.',
+  store_failed: 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.',
+  store_session_only: 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.',
+  try_again: 'تلاش دوباره',
+  // The first start's progress.
+  downloading_dictionary: 'دریافت لغتنامه',
+  megabytes_of: '{done} از {total} مگابایت',
+  waiting_for_connection: 'در انتظار اتصال به اینترنت...',
+  // Names of the icon buttons, for screen readers.
+  open_menu: 'باز کردن منو',
+  navigation_menu: 'منوی برنامه',
+  back: 'بازگشت',
+  clear: 'پاک کردن',
+  add_to_favorites: 'افزودن به انتخاب شده ها',
+  remove_from_favorites: 'حذف از انتخاب شده ها',
+  loading: 'در حال بارگذاری',
+  copy_failed: 'کپی انجام نشد',
+  storage_note:
+    'انتخاب شده ها فقط روی همین دستگاه، در حافظه مرورگر، نگه داشته می شوند؛ پاک کردن داده های مرورگر آن ها را هم پاک می کند.',
 };
 
 export const AppTranslation = {

@@ -36,7 +36,14 @@ describe('catalogue lookup', () => {
     const t = AppTranslation.translations;
     expect(Object.keys(t)).toEqual(['ar_AE', 'fa_IR']);
     expect(t.fa_IR).toEqual(t.ar_AE);
-    expect(Object.keys(t.ar_AE)).toHaveLength(34);
+    // The 34 texts the screens were designed with come first, in this order.
+    expect(Object.keys(t.ar_AE).slice(0, 34)).toEqual(
+      'app_name search search_by_alphabet search_in synonyms copied copy share text success favorites favorite_list_empty rate_app other_apps about version designed_and_developed_by_quenmar developer_email please_wait preparing_database may_take_a_few_minutes rate_app_message thanks rate_later rate_now exit no_results_found search_synonyms error rate_the_app rate_the_app_description rate new_update_is_available update'.split(
+        ' ',
+      ),
+    );
+    // Every text is filled in: an empty one would show nothing where a message belongs.
+    for (const [key, text] of Object.entries(t.ar_AE)) expect(text.trim(), key).not.toBe('');
   });
 });
 
