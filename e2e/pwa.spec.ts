@@ -103,6 +103,26 @@ test.describe('installable web app', () => {
   });
 });
 
+test('on an iPhone home screen: a 180 px touch icon, standalone, light status bar text, the short name', async ({
+  page,
+}) => {
+  await page.goto('./');
+  const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
+  expect(await meta('apple-mobile-web-app-capable')).toBe('yes');
+  expect(await meta('mobile-web-app-capable')).toBe('yes');
+  expect(await meta('apple-mobile-web-app-status-bar-style')).toBe('black');
+  expect(await meta('apple-mobile-web-app-title')).toBe('کاژنو');
+  const icons = page.locator('link[rel="apple-touch-icon"]');
+  await expect(icons).toHaveCount(1);
+  const href = await icons.evaluate((l: HTMLLinkElement) => l.href);
+  const response = await page.request.get(href);
+  expect(response.headers()['content-type']).toBe('image/png');
+  // The width and height of a PNG are the two big-endian words after its IHDR tag.
+  const png = await response.body();
+  expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([180, 180]);
+});
+
 test.describe('offline start', () => {
   let server: Served | undefined;
   let site: string | undefined;

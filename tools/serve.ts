@@ -1,6 +1,6 @@
 /**
  * Serves a built app folder over HTTP with compression and the security headers.
- * `PORT` and `HOST` override 4173 and 127.0.0.1; the folder is the first argument (dist).
+ * `PORT` and `HOST` override 4173 and 127.0.0.1 (`PORT=0` lets the OS pick one); the folder is the first argument (dist).
  */
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
@@ -46,7 +46,6 @@ const CSP = [
   "font-src 'self'",
   "connect-src 'self'",
   "worker-src 'self'",
-  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -102,5 +101,8 @@ const server = createServer((req, res) => {
 });
 
 server.listen(port, host, () => {
-  console.log(`serving ${root} at http://${host}:${port}/`);
+  // With PORT=0 the OS picks the port: print the one it gave.
+  const address = server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  console.log(`serving ${root} at http://${host}:${bound}/`);
 });
