@@ -53,6 +53,21 @@ function buildStamp(): Plugin {
 }
 
 /**
+ * The development server injects styles as <style> elements and reloads over a WebSocket; the
+ * page's policy lets both through there, and only there.
+ */
+function devPolicy(): Plugin {
+  return {
+    name: 'dev-policy',
+    apply: 'serve',
+    transformIndexHtml: (html) =>
+      html
+        .replace("style-src 'self'", "style-src 'self' 'unsafe-inline'")
+        .replace("connect-src 'self'", "connect-src 'self' ws: wss:"),
+  };
+}
+
+/**
  * Fails the build when the worker's precache lost a file the offline start needs (Workbox drops
  * files over its size limit with no more than a warning) or took in the dictionary archive.
  */
@@ -101,6 +116,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     dictionaryAsset(),
     buildStamp(),
+    devPolicy(),
     VitePWA({
       registerType: 'prompt',
       // Registered by the update service (src/platform/services/store_update.ts).

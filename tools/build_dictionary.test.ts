@@ -123,9 +123,11 @@ describe('dictionary build', () => {
   });
 });
 
-const shared = resolve('../shared/data');
+/** The large real dictionary beside the checkout, when the machine has it (it is not the project's). */
+const shared = resolve(import.meta.dirname, '../../shared/data');
+const hasShared = existsSync(join(shared, 'dictionary.tsv'));
 
-describe.skipIf(!existsSync(join(shared, 'dictionary.tsv')))('the large dictionary', () => {
+describe.skipIf(!hasShared)(`the large dictionary${hasShared ? '' : ` (skipped: no ${shared})`}`, () => {
   it('builds from streamed sources with every line accounted for', async () => {
     const r = await buildDictionary(shared, tempDir());
     const lines = readFileSync(join(shared, 'dictionary.tsv'), 'utf8')

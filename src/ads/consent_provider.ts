@@ -1,3 +1,4 @@
+/** The consent step of the start-up: asks the consent service whether a form is needed and shows it (the web build's service answers "notRequired"). */
 import { registry } from '#platform/navigation/registry.ts';
 import { ConsentService, PlatformRefusal } from '#platform/services/services.ts';
 

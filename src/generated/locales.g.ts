@@ -1,3 +1,4 @@
+/** The message catalogue: every text the screens show, by key, for the locales ar_AE and fa_IR (kept under generated/ where the screens expect it). */
 import type { Catalogue } from '#platform/i18n/translations.ts';
 import { DEVELOPER_EMAIL } from '#utils/constants.ts';
 

@@ -83,16 +83,36 @@ describe('launchURL', () => {
   });
 });
 
-describe('alphabet', () => {
-  it('lists 33 letters from alef with madda to the Arabic yeh, each on its own table', () => {
+/** The letter tables, pinned by code point: a swapped or missing letter fails here. */
+// prettier-ignore
+const LETTER_TABLES: readonly (readonly [number, string])[] = [
+  [0x0622, 't01'], [0x0627, 't02'], [0x0628, 't03'], [0x067e, 't04'], [0x062a, 't05'],
+  [0x062b, 't06'], [0x062c, 't07'], [0x0686, 't08'], [0x062d, 't09'], [0x062e, 't10'],
+  [0x062f, 't11'], [0x0630, 't12'], [0x0631, 't13'], [0x0632, 't14'], [0x0698, 't15'],
+  [0x0633, 't16'], [0x0634, 't17'], [0x0635, 't18'], [0x0636, 't19'], [0x0637, 't20'],
+  [0x0638, 't21'], [0x0639, 't22'], [0x063a, 't23'], [0x0641, 't24'], [0x0642, 't25'],
+  [0x06a9, 't26'], [0x06af, 't27'], [0x0644, 't28'], [0x0645, 't29'], [0x0646, 't30'],
+  [0x0647, 't31'], [0x0648, 't32'], [0x064a, 't33'],
+];
+
+describe('alphabet and letter tables', () => {
+  it('lists the 33 letters in index order, each giving its own table', () => {
     const letters = Helpers.getAlphabet();
-    expect(letters).toHaveLength(33);
-    expect([letters[0], letters[1], letters[25], letters[32]]).toEqual(['آ', 'ا', 'ک', '\u064A']);
-    expect(letters.map((l) => Helpers.getTableName(l))).toEqual(
-      Array.from({ length: 33 }, (_, i) => `t${String(i + 1).padStart(2, '0')}`),
-    );
+    expect(letters.map((l) => l.codePointAt(0))).toEqual(LETTER_TABLES.map(([cp]) => cp));
+    expect(letters.map((l) => Helpers.getTableName(l))).toEqual(LETTER_TABLES.map(([, t]) => t));
     // A new list each time: a caller's change does not reach the next caller.
     letters.pop();
     expect(Helpers.getAlphabet()).toHaveLength(33);
+  });
+
+  it.each([
+    ["Persian yeh shares the Arabic yeh's table", '\u06CC', 't33'],
+    ['Arabic kaf has none', '\u0643', ''],
+    ['Latin letter', 'a', ''],
+    ['digit', '1', ''],
+    ['empty text', '', ''],
+    ['two letters', 'با', ''],
+  ])('%s', (_name, text, table) => {
+    expect(Helpers.getTableName(text)).toBe(table);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger, boxed, type LogEntry } from './utils.ts';
 
 describe('logger', () => {
@@ -10,7 +10,24 @@ describe('logger', () => {
     expect(lines.length).toBe(2 + 1 + 3);
   });
 
-  it('admits nothing to the console in a release build, but a test sink still reads entries', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a development build prints every level', true, 3],
+    ['a release build prints nothing', false, 0],
+  ])('%s', (_name, enabled, printed) => {
+    const calls = (['debug', 'info', 'error'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    );
+    const log = new Logger(enabled);
+    log.d('d');
+    log.i('i');
+    log.e('e');
+    expect(calls.reduce((n, c) => n + c.mock.calls.length, 0)).toBe(printed);
+  });
+
+  it('a release build admits nothing to the console, but a test sink still reads entries', () => {
+    const log = vi.spyOn(console, 'info').mockImplementation(() => {});
     const release = new Logger(false);
     const seen: LogEntry[] = [];
     release.addSink((e) => seen.push(e));
@@ -20,5 +37,6 @@ describe('logger', () => {
       ['info', 'table name is t03'],
       ['error', 'Error: boom'],
     ]);
+    expect(log).not.toHaveBeenCalled();
   });
 });

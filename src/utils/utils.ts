@@ -35,9 +35,16 @@ const consoleSink: LogSink = (entry, text) => {
 export class Logger {
   private readonly sinks = new Set<LogSink>();
 
-  /** Whether entries are admitted: development builds (and the test build) only. */
-  constructor(readonly enabled: boolean) {
-    if (enabled) this.sinks.add(consoleSink);
+  /**
+   * `enabled`: whether entries are admitted (development builds and the test build only).
+   * `toConsole`: whether admitted entries are printed; the unit-test runner reads them through
+   * sinks instead, so a green run stays quiet.
+   */
+  constructor(
+    readonly enabled: boolean,
+    toConsole = true,
+  ) {
+    if (enabled && toConsole) this.sinks.add(consoleSink);
   }
 
   /** Adds a sink (tests read entries through one); returns the function that removes it. */
@@ -71,4 +78,4 @@ export class Logger {
 }
 
 /** Logs in development and in the test build; a release build prints nothing. */
-export const logger = new Logger(import.meta.env.DEV || __E2E__);
+export const logger = new Logger(import.meta.env.DEV || __E2E__, import.meta.env.MODE !== 'test');
