@@ -1,5 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { currentPath, openApp } from './support/app.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { back, currentPath, openApp } from './support/app.ts';
+
+/** Two frames, so that a close the browser queued has happened. */
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 test.describe('application shell', () => {
   test('starts on home, right to left, titled from the catalogue, in Vazir', async ({ page }) => {
@@ -82,5 +86,47 @@ test.describe('application shell', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await expect(page.getByPlaceholder('جستجو...')).toBeVisible();
     await expect(page).toHaveTitle('لغتنامه کاژنو (کامل)');
+  });
+
+  test('the waiting dialog survives any number of Escape and back presses, and only it goes at the end', async ({
+    page,
+  }) => {
+    // A slow extraction keeps the first start's dialog up for a while.
+    await page.goto('./manifest.webmanifest');
+    await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '25'));
+    await page.addInitScript(() => {
+      const w = window as unknown as { __dialogCloses: number };
+      w.__dialogCloses = 0;
+      document.addEventListener('close', () => w.__dialogCloses++, true);
+    });
+    await page.goto('./');
+    const dialog = page.getByRole('dialog', { name: 'لطفا صبر کنید...' });
+    await expect(dialog).toBeVisible();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Escape');
+      await frames(page);
+      await expect(dialog).toBeVisible();
+    }
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => history.back());
+      await frames(page);
+      await expect(dialog).toBeVisible();
+    }
+    expect(await page.evaluate(() => (window as unknown as { __dialogCloses: number }).__dialogCloses)).toBe(
+      0,
+    );
+    // A screen opened over the dialog meanwhile stays when the provisioning closes the dialog.
+    await page.evaluate(() => window.__app.nav.toNamed('/home/about'));
+    await expect(dialog).toHaveCount(0, { timeout: 30_000 });
+    expect(await currentPath(page)).toBe('/home/about');
+    expect(new URL(page.url()).hash).toBe('#/home/about');
+    expect(await page.evaluate(() => window.__app.nav.stack.peek().map((e) => e.kind))).toEqual([
+      'route',
+      'route',
+    ]);
+    // The system back works again: about goes, then home opens the rating prompt.
+    await back(page, '/home');
+    await page.evaluate(() => history.back());
+    await expect(page.getByRole('dialog', { name: 'حمایت از برنامه' })).toBeVisible();
   });
 });

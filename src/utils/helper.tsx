@@ -1,5 +1,5 @@
 import { registry } from '#platform/navigation/registry.ts';
-import { nav } from '#platform/navigation/navigation.ts';
+import { nav, type DialogHandle } from '#platform/navigation/navigation.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { CircularProgress } from '#platform/ui/progress.tsx';
 import { AlertDialog } from '#platform/ui/alert_dialog.tsx';
@@ -29,13 +29,16 @@ export class Helpers {
     return `${word.word ?? ''} - ${brToLineFeed(word.detail)}`;
   }
 
+  /** The waiting dialog of the first start while it is shown. */
+  private static _waitingDialog: DialogHandle | null = null;
+
   /**
    * Shows the waiting dialog of the first start over the root context; it refuses the back
-   * key and outside taps, so only `nav.back()` from the provisioning closes it. Completes
-   * when it has been closed.
+   * key and outside taps, so only `closeProgressBar4Database` from the provisioning closes
+   * it. Completes when it has been closed.
    */
   static async progressBar4Database(_context?: BuildContext): Promise<void> {
-    await nav.showDialog({
+    const dialog = nav.showDialog({
       label: tr('please_wait'),
       barrierDismissible: false,
       canPop: false,
@@ -54,6 +57,14 @@ export class Helpers {
         />
       ),
     });
+    Helpers._waitingDialog = dialog;
+    await dialog;
+    if (Helpers._waitingDialog === dialog) Helpers._waitingDialog = null;
+  }
+
+  /** Closes the waiting dialog by its own identity, whatever was opened over it since. */
+  static closeProgressBar4Database(): void {
+    Helpers._waitingDialog?.close();
   }
 
   /** Copies the entry text, then confirms with the "copied" snack bar on the current screen. */

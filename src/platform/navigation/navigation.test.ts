@@ -185,6 +185,27 @@ describe('back action', () => {
     expect(n.isDialogOpen).toBe(false);
   });
 
+  it('closes a dialog by its handle, also under a route opened over it, and the history follows', async () => {
+    const { n, history } = ctx;
+    const dialog = n.showDialog({ build: () => null, barrierDismissible: false, canPop: false });
+    n.toNamed('/home/list', 'over the dialog');
+    dialog.close();
+    await expect(dialog).resolves.toBeUndefined();
+    await Promise.resolve();
+    expect(n.stack.peek().map((e) => (e.kind === 'route' ? e.path : 'dialog'))).toEqual([
+      '/home',
+      '/home/list',
+    ]);
+    expect(dialog.isOpen).toBe(false);
+    expect([history.position, history.path]).toEqual([2, '/home/list']);
+    // Closed already: a second close removes nothing, and back leaves the list as usual.
+    dialog.close();
+    expect(n.currentRoute?.path).toBe('/home/list');
+    history.userBack();
+    expect(n.stack.peek()).toHaveLength(1);
+    expect([history.position, history.path]).toEqual([1, '/home']);
+  });
+
   it('opens an unknown route not at all', () => {
     expect(() => ctx.n.toNamed('/nope')).toThrow(/unknown route/);
   });

@@ -33,6 +33,38 @@ export interface DialogEntry extends DialogOptions {
 export type StackEntry = RouteEntry | DialogEntry;
 
 /**
+ * One open dialog, as its opener holds it: closing goes through this handle, so the dialog
+ * is removed by its own identity wherever it stands, never by popping whatever is on top.
+ * Awaiting the handle waits until the dialog has been closed, by whatever means.
+ */
+export class DialogHandle<T = unknown> implements PromiseLike<T | undefined> {
+  constructor(
+    readonly id: RouteId,
+    /** Completes with the dialog's result once it has been closed. */
+    readonly closed: Promise<T | undefined>,
+    private readonly closeById: (id: RouteId, result?: T) => void,
+    private readonly isOnStack: (id: RouteId) => boolean,
+  ) {}
+
+  /** Whether the dialog is still on the navigation stack. */
+  get isOpen(): boolean {
+    return this.isOnStack(this.id);
+  }
+
+  /** Closes this dialog; once it is closed, nothing happens. */
+  close(result?: T): void {
+    this.closeById(this.id, result);
+  }
+
+  then<R1 = T | undefined, R2 = never>(
+    onfulfilled?: ((value: T | undefined) => R1 | PromiseLike<R1>) | null,
+    onrejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
+  ): PromiseLike<R1 | R2> {
+    return this.closed.then(onfulfilled, onrejected);
+  }
+}
+
+/**
  * The navigation stack of routes and dialogs. Every push is a history entry, so the system's
  * back (gesture, key, browser button) pops the top; the hash shows the current path. Route
  * arguments live in memory only and a start always begins at the initial route.
@@ -89,25 +121,45 @@ export class Navigation {
     this.backHandlers.set(route, handler);
   }
 
-  /** Opens a modal dialog on the stack; completes with its result when it closes. */
-  showDialog<T = unknown>(options: DialogOptions): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const id = this.nextId++;
+  /**
+   * Opens a modal dialog on top of the stack. The handle closes exactly this dialog; awaiting
+   * it completes with the dialog's result when it has closed.
+   */
+  showDialog<T = unknown>(options: DialogOptions): DialogHandle<T> {
+    const id = this.nextId++;
+    const closed = new Promise<T | undefined>((resolve) => {
       const entry: DialogEntry = { kind: 'dialog', id, ...options, resolve: resolve as (r: unknown) => void };
       this.stack.value = [...this.stack.peek(), entry];
-      this.history?.push(this.stack.peek().length, this.currentRoute?.path ?? '');
     });
+    this.history?.push(this.stack.peek().length, this.currentRoute?.path ?? '');
+    return new DialogHandle<T>(
+      id,
+      closed,
+      (i, r) => this.closeDialog(i, r),
+      (i) => this.stack.peek().some((e) => e.id === i),
+    );
   }
 
-  /** Closes a given dialog (a button inside it, or a tap outside) wherever it stands. */
+  /**
+   * Closes a given dialog (a button inside it, a tap outside, its opener's handle) wherever
+   * it stands in the stack. Nothing happens when it is no longer there.
+   */
   closeDialog(id: RouteId, result?: unknown): void {
     const s = this.stack.peek();
-    const top = s[s.length - 1];
-    if (top?.id === id) {
+    const index = s.findIndex((e) => e.id === id);
+    const entry = s[index];
+    if (entry?.kind !== 'dialog') return;
+    if (index === s.length - 1) {
       this.pop(result);
-      this.ownMoves++;
-      this.history?.go(-1);
+    } else {
+      // Something was opened over it: only the dialog goes, the entries above it stay.
+      this.stack.value = [...s.slice(0, index), ...s.slice(index + 1)];
+      entry.resolve(result);
     }
+    // The history holds one entry more than the stack now: step back over it, and the entry
+    // we land on takes the path of the route now on top (see `onHistoryMove`).
+    this.ownMoves++;
+    this.history?.go(-1);
   }
 
   /** Back from code: removes the topmost dialog or route, whatever it would refuse. */
@@ -153,11 +205,14 @@ export class Navigation {
 
   /** The user's back (or forward) moved the history to `position`. */
   private onHistoryMove(position: number | null): void {
+    const h = this.history;
     if (this.ownMoves > 0) {
       this.ownMoves--;
+      // A dialog removed from under other entries left this entry with an older path.
+      const depth = this.stack.peek().length;
+      if (h && position === depth && this.ownMoves === 0) h.replace(depth, this.currentRoute?.path ?? '');
       return;
     }
-    const h = this.history;
     if (!h) return;
     const depth = this.stack.peek().length;
     const target = position ?? 0;

@@ -62,10 +62,20 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       ref={ref}
       class="app-dialog"
       aria-label={entry.label}
+      // A dialog that refuses back asks the browser for no close request at all.
+      {...{ closedby: entry.canPop ? 'closerequest' : 'none' }}
       onCancel={(e) => {
-        // The Escape key: our back action decides.
+        // The Escape key or the system back: our back action decides.
         e.preventDefault();
         if (entry.canPop) close();
+      }}
+      onClose={() => {
+        // The browser honours only one refusal per user action: a repeated Escape or back
+        // closes the element without asking. The stack decides whether the dialog is gone.
+        const d = ref.current;
+        if (!d || !nav.stack.peek().includes(entry)) return;
+        if (entry.canPop) close();
+        else if (d.isConnected) d.showModal();
       }}
       onClick={(e) => {
         if (e.target === ref.current && entry.barrierDismissible) close();

@@ -1,5 +1,4 @@
 import { Controller } from '#platform/navigation/controller.ts';
-import { nav } from '#platform/navigation/navigation.ts';
 import type { SqlConnection } from '#platform/sqlite/connection.ts';
 import { openDatabase, type SqlDatabase } from '#platform/sqlite/database.ts';
 import { type FileLayer, joinPath } from '#platform/files/files.ts';
@@ -27,7 +26,7 @@ export interface DatabaseDeps {
   readonly journal?: WriteJournal;
   /** Shows the waiting dialog; completes when it has been closed. */
   readonly showDialog?: () => Promise<void>;
-  /** Closes the topmost route of the root navigator: the waiting dialog. */
+  /** Closes the waiting dialog (by its identity, not whatever is on top). */
   readonly closeDialog?: () => void;
   /** Waits before the next try of a failed archive download. */
   readonly sleep?: (ms: number) => Promise<void>;
@@ -63,7 +62,7 @@ export class DatabaseController extends Controller {
     this.files = deps.files;
     this.journal = deps.journal ?? memoryJournal();
     this.showDialog = deps.showDialog ?? (() => Helpers.progressBar4Database());
-    this.closeDialog = deps.closeDialog ?? (() => nav.back());
+    this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'preact';
 import { registry } from '#platform/navigation/registry.ts';
-import { nav, type DialogOptions } from '#platform/navigation/navigation.ts';
+import { DialogHandle, nav, type DialogOptions } from '#platform/navigation/navigation.ts';
 import { snackBars, type SnackBarOptions } from '#platform/ui/snack_bar.tsx';
 import { translations } from '#platform/i18n/translations.ts';
 import { StoreReview, StoreUpdate, SystemNavigator } from '#platform/services/services.ts';
@@ -289,11 +289,14 @@ describe('rating prompt', () => {
   /** Opens the prompt and answers its options and its buttons by their action name. */
   function openPrompt(c: HomeController) {
     let options: DialogOptions | undefined;
-    let result: Promise<unknown> | undefined;
     vi.spyOn(nav, 'showDialog').mockImplementation((o) => {
       options = o;
-      result = new Promise(() => {});
-      return result as Promise<undefined>;
+      return new DialogHandle(
+        0,
+        new Promise(() => {}),
+        () => {},
+        () => true,
+      );
     });
     void c.showRatingDialog();
     if (!options) throw new Error('no dialog opened');
