@@ -50,5 +50,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Type-aware rules, so that the fire-and-forget style stays honest.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+    },
+  },
   prettier,
 );

@@ -170,6 +170,8 @@ async function oneRun(app: AppBuild, url: string): Promise<FirstStartRun> {
     let peakBacking = 0;
     let sampling = true;
     const sampler = (async () => {
+      // `sampling` is cleared by the timed run while this loop awaits.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
       for (let i = 0; sampling; i++) {
         const t0 = performance.now();
         if (i % 3 === 0) pids = browserProcessTree(profile.dir);

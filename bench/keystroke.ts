@@ -118,9 +118,7 @@ function install(): string {
   /** What the home body shows now: a list's titles, a no-results message, or nothing yet. */
   function drawn(): { kind: 'list' | 'none'; titles: string[] } | null {
     if (scope.querySelector('[role=progressbar]')) return null;
-    const titles = [...scope.querySelectorAll('.home-results .list-tile__title')].map(
-      (e) => e.textContent ?? '',
-    );
+    const titles = [...scope.querySelectorAll('.home-results .list-tile__title')].map((e) => e.textContent);
     if (titles.length) return { kind: 'list', titles };
     if (scope.querySelector('.centered__text')) return { kind: 'none', titles: [] };
     return null;

@@ -103,7 +103,8 @@ export async function benchSize(ctx: BrowserContext, app: AppBuild, url: string)
   // Let the service worker finish its precache.
   await page
     .evaluate(async () => {
-      const reg = await navigator.serviceWorker?.ready;
+      // Absent outside a secure context, whatever the typings say.
+      const reg = await (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.ready;
       return !!reg?.active;
     })
     .catch(() => false);

@@ -35,7 +35,7 @@ function run(cmd: string, args: string[], env: Record<string, string>, label: st
   const t0 = performance.now();
   const r = spawnSync(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
   if (r.status !== 0) {
-    const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
+    const out = `${r.stdout}\n${r.stderr}`.trim().split('\n').slice(-15).join('\n');
     throw new Missing(`${label} failed:\n${out}`);
   }
   console.log(`  ${label}: ${((performance.now() - t0) / 1000).toFixed(1)} s`);

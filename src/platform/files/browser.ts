@@ -84,7 +84,9 @@ export class BrowserFileLayer implements FileLayer {
   }
 
   async persist(): Promise<boolean> {
-    return (await navigator.storage?.persist?.()) ?? false;
+    // Absent in some engines and outside a secure context, whatever the typings say.
+    const storage = navigator.storage as Partial<StorageManager> | undefined;
+    return (await storage?.persist?.()) ?? false;
   }
 
   private tempName(path: string): { name: string } {

@@ -75,7 +75,7 @@ export class BrowserLinkOpener extends LinkOpener {
 
 export class BrowserOrientationLock extends OrientationLock {
   async lockPortrait(): Promise<void> {
-    const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    const o = screen.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
     if (typeof o?.lock !== 'function') throw new Error('orientation lock unsupported');
     await o.lock('portrait');
   }

@@ -78,12 +78,13 @@ export class WorkerStoreUpdate extends StoreUpdate {
     await installFinished(reg.installing);
     // A worker waits beside an active one only when it is a newer build; the first install
     // passes through "waiting" on its way to active without anybody to replace.
-    const available = reg.waiting !== null && reg.active !== null;
+    const waiting = reg.waiting;
+    const available = waiting !== null && reg.active !== null;
     return new WorkerUpdateInfo(
       available ? UpdateAvailability.updateAvailable : UpdateAvailability.updateNotAvailable,
       this.host.build,
       reg.scope,
-      available ? (reg.waiting?.scriptURL ?? null) : null,
+      available ? waiting.scriptURL : null,
     );
   }
 

@@ -4,15 +4,15 @@ import { DbEngine } from './engine.ts';
 import { loadSqlite } from './memory.ts';
 import { unpackRows } from './protocol.ts';
 
-let sqlite3: Sqlite3Static;
+let sqlite3: Sqlite3Static | undefined;
 let engine: DbEngine;
 let files = 0;
 
 beforeEach(async () => {
-  sqlite3 ??= await loadSqlite();
+  const wasm = (sqlite3 ??= await loadSqlite());
   // A file of its own per test, so that reopening it finds the same rows.
   const file = `/engine-test-${++files}.db`;
-  engine = new DbEngine(sqlite3, { names: () => ['/a.db'], open: () => new sqlite3.oo1.DB(file, 'c') });
+  engine = new DbEngine(wasm, { names: () => ['/a.db'], open: () => new wasm.oo1.DB(file, 'c') });
   engine.open({ name: '/a.db', version: 1 });
   engine.query({ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, word TEXT, n, b BLOB)', bind: [] });
 });

@@ -100,7 +100,7 @@ export class DbEngine {
     this.run(sql, bind, (st) => {
       while (st.step());
     });
-    return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db) ?? 0);
+    return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db));
   }
 
   delete({ sql, bind }: DbOps['delete']['args']): number {

@@ -7,8 +7,8 @@ import type { SqlValue } from './protocol.ts';
 /** "SELECT * FROM t", then " WHERE " and the where text unchanged, then " LIMIT n". */
 export function selectStatement(table: string, where?: string, limit?: number): string {
   let sql = 'SELECT ' + '* ' + 'FROM ' + table;
-  if (where !== undefined && where !== null) sql += ' WHERE ' + where;
-  if (limit !== undefined && limit !== null) sql += ' LIMIT ' + String(Math.trunc(limit));
+  if (where != null) sql += ' WHERE ' + where;
+  if (limit != null) sql += ' LIMIT ' + String(Math.trunc(limit));
   return sql;
 }
 

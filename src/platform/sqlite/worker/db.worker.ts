@@ -204,7 +204,7 @@ async function extract(p: Pool, args: DbOps['extract']['args']): Promise<string[
   const done: string[] = [];
   try {
     for (const entry of await reader.getEntries()) {
-      if (entry.directory || !entry.getData) continue;
+      if (entry.directory) continue;
       const name = `/${entry.filename}`;
       if (p.engine.openName === name) throw new Error(`${name} is open`);
       // A leftover under the name would be overwritten in place: start from nothing.
