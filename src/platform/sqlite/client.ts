@@ -1,67 +1,77 @@
-/** The page's side of the database worker: requests by id, answers matched back by id. */
+/** The page's side of the database worker: calls by id, replies matched back by id. */
 import type { SqlConnection } from './connection.ts';
 import {
-  type DbHeld,
+  type DbCall,
+  DbError,
   type DbOp,
   type DbOps,
   type DbReady,
-  type DbRequest,
-  type DbResponse,
-  type DbVisibility,
-  type PackedRows,
-  unpackRows,
+  type DbReply,
+  type DbWire,
+  fromWire,
+  type PageMessage,
+  StoreErrorName,
+  type WorkerMessage,
 } from './protocol.ts';
 
+/** The part of a `Worker` the connection uses (tests give a fake). */
+export interface WorkerLike {
+  onmessage: ((e: MessageEvent<WorkerMessage>) => void) | null;
+  onerror: ((e: ErrorEvent) => void) | null;
+  postMessage(message: PageMessage): void;
+  terminate(): void;
+}
+
 interface Pending {
-  /** A read's rows come packed and are unpacked here. */
-  readonly packed: boolean;
+  readonly op: DbOp;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: Error) => void;
 }
 
+/** Settles a call from its reply: a read's rows are unpacked, a failure rebuilt as a `DbError`. */
+export function settle<K extends DbOp>(op: K, reply: DbReply): DbOps[K]['result'] {
+  if (!reply.ok) throw new DbError(reply.error);
+  return fromWire(op, reply.result as DbWire[K]);
+}
+
 export class WorkerConnection implements SqlConnection {
-  private worker: Worker | null = null;
+  private worker: WorkerLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Set once the worker holds the pool; stays unset while another tab owns it. */
   ready: DbReady | null = null;
   /** Whether the worker holds the pool now (false while another tab has it). */
   held = false;
+  /** How many times a worker was lost and a new one started. */
+  restarts = 0;
   private visible = true;
+  /** The database the page opened, opened again first by a worker that replaces a lost one. */
+  private opened: DbOps['open']['args'] | null = null;
+  private readonly holdListeners: ((held: boolean) => void)[] = [];
 
-  constructor(private readonly makeWorker: () => Worker) {}
+  constructor(private readonly makeWorker: () => WorkerLike) {}
 
   /** Starts the worker (the first call does it too); it begins waiting for the pool at once. */
   start(): void {
     if (this.worker) return;
     const w = this.makeWorker();
-    w.onmessage = (e: MessageEvent<DbResponse | DbReady | DbHeld>) => {
-      const m = e.data;
-      if ('held' in m) {
-        this.held = m.held;
-        return;
-      }
-      if ('ready' in m) {
-        this.ready = m;
-        return;
-      }
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.ok) p.resolve(p.packed ? unpackRows(m.result as PackedRows) : m.result);
-      else {
-        const err = new Error(m.error);
-        if (m.name) err.name = m.name;
-        p.reject(err);
-      }
-    };
+    w.onmessage = (e) => this.receive(w, e.data);
     w.onerror = (e) => {
-      const err = new Error(`database worker failed: ${e.message}`);
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
+      // Handled here: the page's last-resort report need not see it too.
+      e.preventDefault();
+      this.lose(w, e.message || 'the database worker failed');
     };
     this.worker = w;
-    if (!this.visible) w.postMessage({ visible: false } satisfies DbVisibility);
+    if (!this.visible) w.postMessage({ type: 'visibility', visible: false });
+    if (this.opened) {
+      // A replacement starts where the lost one was: with the page's database open.
+      const args = this.opened;
+      this.post(w, 'open', args).catch(() => {});
+    }
+  }
+
+  watchHold(listener: (held: boolean) => void): void {
+    this.holdListeners.push(listener);
   }
 
   /**
@@ -71,15 +81,66 @@ export class WorkerConnection implements SqlConnection {
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    this.worker?.postMessage({ visible } satisfies DbVisibility);
+    this.worker?.postMessage({ type: 'visibility', visible });
   }
 
-  call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
+  async call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
     this.start();
+    const result = await this.post(this.worker!, op, args);
+    if (op === 'open') this.opened = args as DbOps['open']['args'];
+    return result;
+  }
+
+  private post<K extends DbOp>(w: WorkerLike, op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { packed: op === 'query', resolve: resolve as (v: unknown) => void, reject });
-      this.worker?.postMessage({ id, op, args } satisfies DbRequest<K>);
+    return new Promise<DbOps[K]['result']>((resolve, reject) => {
+      this.pending.set(id, { op, resolve: resolve as (v: unknown) => void, reject });
+      w.postMessage({ type: 'call', id, op, args } satisfies DbCall<K>);
     });
+  }
+
+  private receive(w: WorkerLike, m: WorkerMessage): void {
+    if (w !== this.worker) return;
+    switch (m.type) {
+      case 'held':
+        this.held = m.held;
+        for (const l of this.holdListeners) l(m.held);
+        return;
+      case 'ready':
+        this.ready = m;
+        return;
+      case 'reply': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        try {
+          p.resolve(settle(p.op, m));
+        } catch (e) {
+          p.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+        return;
+      }
+    }
+  }
+
+  /**
+   * A worker that failed is ended and replaced: every call it had not answered fails (it may
+   * or may not have run); later calls go to the new worker.
+   */
+  private lose(w: WorkerLike, message: string): void {
+    if (w !== this.worker) return;
+    const hadStarted = this.ready !== null;
+    this.worker = null;
+    this.ready = null;
+    this.held = false;
+    this.restarts++;
+    w.terminate();
+    const err = new DbError({ message: `database worker lost: ${message}`, name: StoreErrorName.workerLost });
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of lost) p.reject(err);
+    // One that had got going is replaced at once, so that it waits for the pool already; one
+    // that never started (its script failed) only at the next call, so that it cannot loop.
+    if (hadStarted) this.start();
   }
 }

@@ -5,6 +5,11 @@ import type { DbOp, DbOps } from './protocol.ts';
  * the order of the calls. The browser form talks to the worker; tests use the in-memory form.
  */
 export interface SqlConnection {
-  /** Runs one operation; fails with the database's error text. */
+  /** Runs one operation; fails with a `DbError` carrying the database's message and result code. */
   call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']>;
+  /**
+   * Calls `listener` each time the connection takes the store (true) or finds it held by
+   * another tab and waits for it (false). A connection that is never shared never calls it.
+   */
+  watchHold?(listener: (held: boolean) => void): void;
 }

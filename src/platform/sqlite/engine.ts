@@ -38,6 +38,8 @@ export interface DbFiles {
 export class DbEngine {
   private db: Database | null = null;
   private dbName = '';
+  /** What was opened last: opened again by `reopen` after the store was handed back. */
+  private last: DbOps['open']['args'] | null = null;
   /** Prepared statements of the open database by text, least recently used first. */
   private readonly statements = new Map<string, PreparedStatement>();
   private readonly c: ColumnFunctions;
@@ -76,7 +78,13 @@ export class DbEngine {
     this.close();
     this.db = db;
     this.dbName = name;
+    this.last = { name, version };
     return null;
+  }
+
+  /** Opens again what was open before `close`, if anything was. */
+  reopen(): void {
+    if (this.last && !this.db) this.open(this.last);
   }
 
   /** Runs a read; answers its rows, one object each. */

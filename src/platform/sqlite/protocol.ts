@@ -1,7 +1,7 @@
 /**
- * The messages between the page and the database worker. Every request is `{id, op, args}` and
- * is answered once by a response with the same id; the worker runs them one at a time in the
- * order they arrive.
+ * The messages between the page and the database worker. Every message carries a `type`. A
+ * call is `{type: 'call', id, op, args}` and is answered once by a reply with the same id; the
+ * worker runs calls one at a time in the order they arrive.
  */
 
 /** A value bound to, or read from, a statement. */
@@ -35,7 +35,7 @@ export function unpackRows({ columns, rows }: PackedRows): SqlRow[] {
 
 /** Every operation of the worker: its arguments and its answer. */
 export interface DbOps {
-  /** Whether the pool holds a database of that name (an absolute name, "/kaz_db.db"). */
+  /** Whether the store holds a database of that name (an absolute name, "/kaz_db.db"). */
   exists: { args: { name: string }; result: boolean };
   /** Opens an existing database read-write with schema version 1; never creates one. */
   open: { args: { name: string; version: number }; result: null };
@@ -49,11 +49,11 @@ export interface DbOps {
   userVersion: { args: Record<string, never>; result: number };
   /**
    * Extracts every entry of a ZIP archive kept in the OPFS folder `dir` under `file` into the
-   * pool, each as "/" + its name. An entry becomes visible under its name only once it is
+   * store, each as "/" + its name. An entry becomes visible under its name only once it is
    * complete; `pauseMs` slows the copy down (test builds only).
    */
   extract: { args: { dir: string; file: string; pauseMs: number }; result: string[] };
-  /** The names the pool holds. */
+  /** The names the store holds. */
   fileNames: { args: Record<string, never>; result: string[] };
 }
 
@@ -62,28 +62,94 @@ export type DbOp = keyof DbOps;
 /** What the worker sends back for each operation: a read's rows go packed. */
 export type DbWire = { [K in DbOp]: K extends 'query' ? PackedRows : DbOps[K]['result'] };
 
-export interface DbRequest<K extends DbOp = DbOp> {
+/** Turns what crossed the boundary back into the operation's answer. */
+export function fromWire<K extends DbOp>(op: K, wire: DbWire[K]): DbOps[K]['result'];
+export function fromWire(op: DbOp, wire: DbWire[DbOp]): DbOps[DbOp]['result'] {
+  if (op === 'query') return unpackRows(wire as PackedRows);
+  return wire as Exclude<DbWire[DbOp], PackedRows>;
+}
+
+/**
+ * A failure as it crosses the boundary: the message, the error's name (a DOMException's
+ * "QuotaExceededError", say) and, for SQLite's own failures, its result code.
+ */
+export interface DbErrorInfo {
+  readonly message: string;
+  readonly name?: string;
+  /** SQLite's result code (primary or extended), when SQLite refused the statement. */
+  readonly code?: number;
+}
+
+/** Names the worker gives the failures of the store itself, beside the browser's own. */
+export const StoreErrorName = {
+  /** The page is not a secure context: the browser gives it no private file system. */
+  insecure: 'InsecureContextError',
+  /** The worker stopped (it crashed or was ended); the call's outcome is unknown. */
+  workerLost: 'WorkerLostError',
+} as const;
+
+// SQLite's primary result codes that callers tell apart.
+export const SQLITE_CONSTRAINT = 19;
+
+/** A failed call, rebuilt on the page from its `DbErrorInfo`. */
+export class DbError extends Error {
+  readonly code: number | undefined;
+
+  constructor(info: DbErrorInfo) {
+    super(info.message);
+    if (info.name) this.name = info.name;
+    this.code = info.code;
+  }
+
+  /** Whether SQLite refused the statement by a constraint (a primary key already there, say). */
+  get isConstraint(): boolean {
+    return this.code !== undefined && (this.code & 0xff) === SQLITE_CONSTRAINT;
+  }
+}
+
+/** What of a thrown value crosses the boundary. */
+export function errorInfo(e: unknown): DbErrorInfo {
+  if (!(e instanceof Error)) return { message: String(e) };
+  // sqlite-wasm's SQLite3Error carries the result code as `resultCode`.
+  const code: unknown = (e as { resultCode?: unknown }).resultCode ?? (e as { code?: unknown }).code;
+  return { message: e.message, name: e.name, code: typeof code === 'number' ? code : undefined };
+}
+
+/** One operation, sent by the page. */
+export interface DbCall<K extends DbOp = DbOp> {
+  readonly type: 'call';
   readonly id: number;
   readonly op: K;
   readonly args: DbOps[K]['args'];
 }
 
-export type DbResponse =
-  | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: string; readonly name?: string };
-
-/** Sent once by the worker when it holds the pool (or could not get it). */
-export type DbReady = { readonly ready: true } | { readonly ready: false; readonly error: string };
-
-/** Sent by the worker each time it takes the pool or hands it over to another tab. */
-export interface DbHeld {
-  readonly held: boolean;
-}
-
 /**
- * Sent by the page whenever it is shown or hidden: a hidden page hands the pool over to a tab
+ * Sent by the page whenever it is shown or hidden: a hidden page hands the store over to a tab
  * that waits for it, and a page shown again asks for it back.
  */
 export interface DbVisibility {
+  readonly type: 'visibility';
   readonly visible: boolean;
 }
+
+/** Everything the page sends. */
+export type PageMessage = DbCall | DbVisibility;
+
+/** The answer to one call. */
+export type DbReply =
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: DbErrorInfo };
+
+/** Sent once by the worker when it holds the store (or could not get it). */
+export type DbReady =
+  | { readonly type: 'ready'; readonly ok: true }
+  | { readonly type: 'ready'; readonly ok: false; readonly error: DbErrorInfo };
+
+/** Sent by the worker each time it takes the store or hands it over to another tab. */
+export interface DbHeld {
+  readonly type: 'held';
+  readonly held: boolean;
+}
+
+/** Everything the worker sends. */
+export type WorkerMessage = DbReply | DbReady | DbHeld;

@@ -1,0 +1,171 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { WorkerConnection, type WorkerLike } from './client.ts';
+import { serve } from './dispatch.ts';
+import { MemoryConnection } from './memory.ts';
+import { DbError, type DbCall, type PageMessage, StoreErrorName, type WorkerMessage } from './protocol.ts';
+
+/** Node has no ErrorEvent: the part of one the connection reads. */
+class WorkerErrorEvent extends Event {
+  constructor(readonly message: string) {
+    super('error', { cancelable: true });
+  }
+}
+
+/** A worker that keeps what it is sent; the test answers, fails or ends it. */
+class FakeWorker implements WorkerLike {
+  onmessage: ((e: MessageEvent<WorkerMessage>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  readonly received: PageMessage[] = [];
+  terminated = false;
+
+  postMessage(message: PageMessage): void {
+    this.received.push(message);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  calls(): DbCall[] {
+    return this.received.filter((m): m is DbCall => m.type === 'call');
+  }
+
+  send(m: WorkerMessage): void {
+    this.onmessage?.(new MessageEvent('message', { data: m }));
+  }
+
+  fail(message: string): void {
+    this.onerror?.(new WorkerErrorEvent(message) as ErrorEvent);
+  }
+}
+
+let workers: FakeWorker[];
+let connection: WorkerConnection;
+const latest = () => workers.at(-1)!;
+
+beforeEach(() => {
+  workers = [];
+  connection = new WorkerConnection(() => {
+    const w = new FakeWorker();
+    workers.push(w);
+    return w;
+  });
+});
+
+describe('WorkerConnection', () => {
+  it('matches replies to calls by id, whatever order they come in', async () => {
+    const a = connection.call('userVersion', {});
+    const b = connection.call('exists', { name: '/kaz_db.db' });
+    const [ca, cb] = latest().calls();
+    expect([ca!.op, cb!.op]).toEqual(['userVersion', 'exists']);
+    expect(ca!.id).not.toBe(cb!.id);
+    latest().send({ type: 'reply', id: cb!.id, ok: true, result: true });
+    latest().send({ type: 'reply', id: ca!.id, ok: true, result: 1 });
+    // A reply to no pending call (one already answered, say) is dropped.
+    latest().send({ type: 'reply', id: ca!.id, ok: true, result: 99 });
+    expect(await Promise.all([a, b])).toEqual([1, true]);
+  });
+
+  it('unpacks the rows of a read and only of a read', async () => {
+    const read = connection.call('query', { sql: 'SELECT * FROM t', bind: [] });
+    const names = connection.call('fileNames', {});
+    const [q, f] = latest().calls();
+    latest().send({
+      type: 'reply',
+      id: q!.id,
+      ok: true,
+      result: {
+        columns: ['id', 'word'],
+        rows: [
+          [1, 'آب'],
+          [2, null],
+        ],
+      },
+    });
+    latest().send({ type: 'reply', id: f!.id, ok: true, result: ['/kaz_db.db'] });
+    expect(await read).toEqual([
+      { id: 1, word: 'آب' },
+      { id: 2, word: null },
+    ]);
+    expect(await names).toEqual(['/kaz_db.db']);
+  });
+
+  it('rejects with the error text, name and result code the worker sent', async () => {
+    const insert = connection.call('insert', { sql: 'INSERT INTO favorite (id) VALUES (?)', bind: [1] });
+    const [c] = latest().calls();
+    latest().send({
+      type: 'reply',
+      id: c!.id,
+      ok: false,
+      error: { message: 'UNIQUE constraint failed: favorite.id', name: 'SQLite3Error', code: 1555 },
+    });
+    const e = await insert.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DbError);
+    expect(e).toMatchObject({
+      message: 'UNIQUE constraint failed: favorite.id',
+      name: 'SQLite3Error',
+      code: 1555,
+    });
+    expect((e as DbError).isConstraint).toBe(true);
+  });
+
+  it('fails the pending calls of a worker that dies and serves later ones from a new worker', async () => {
+    const open = connection.call('open', { name: '/kaz_db.db', version: 1 });
+    latest().send({ type: 'ready', ok: true });
+    latest().send({ type: 'reply', id: latest().calls()[0]!.id, ok: true, result: null });
+    await open;
+    const first = latest();
+    const lost = [connection.call('userVersion', {}), connection.call('fileNames', {})];
+    first.fail('RuntimeError: unreachable');
+    for (const p of lost) await expect(p).rejects.toMatchObject({ name: StoreErrorName.workerLost });
+    expect(first.terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    // The new worker opens the page's database again before anything else.
+    const again = connection.call('userVersion', {});
+    const calls = latest().calls();
+    expect(calls.map((c) => c.op)).toEqual(['open', 'userVersion']);
+    expect(calls[0]!.args).toEqual({ name: '/kaz_db.db', version: 1 });
+    latest().send({ type: 'reply', id: calls[0]!.id, ok: true, result: null });
+    latest().send({ type: 'reply', id: calls[1]!.id, ok: true, result: 1 });
+    expect(await again).toBe(1);
+    // Whatever the dead worker still says is not taken for an answer.
+    first.send({ type: 'held', held: true });
+    expect(connection.held).toBe(false);
+  });
+
+  it('starts a worker whose script failed again only when called', async () => {
+    const call = connection.call('fileNames', {});
+    latest().fail('failed to load');
+    await expect(call).rejects.toBeInstanceOf(DbError);
+    expect(workers).toHaveLength(1);
+    void connection.call('fileNames', {}).catch(() => {});
+    expect(workers).toHaveLength(2);
+  });
+
+  it('passes the hold and the visibility of the page between page and worker', () => {
+    const holds: boolean[] = [];
+    connection.watchHold((h) => holds.push(h));
+    connection.setVisible(false);
+    connection.start();
+    expect(latest().received).toEqual([{ type: 'visibility', visible: false }]);
+    latest().send({ type: 'held', held: false });
+    latest().send({ type: 'held', held: true });
+    expect(holds).toEqual([false, true]);
+    expect(connection.held).toBe(true);
+  });
+
+  it('gets the same answers through the worker dispatch as the in-memory connection', async () => {
+    const memory = new MemoryConnection();
+    // A worker that runs the real dispatch on the in-memory engine.
+    connection = new WorkerConnection(() => {
+      const w = new FakeWorker();
+      w.postMessage = (m) => {
+        if (m.type === 'call') void serve(memory, m).then((r) => w.send(r));
+      };
+      return w;
+    });
+    const missing = await connection.call('open', { name: '/none.db', version: 1 }).catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(DbError);
+    expect(await connection.call('fileNames', {})).toEqual([]);
+  });
+});

@@ -1,0 +1,52 @@
+/**
+ * The one dispatch of the database operations, run by the worker over its file store and by the
+ * in-memory connection of the unit tests: the same handlers, the same reply for the same call.
+ */
+import type { DbEngine } from './engine.ts';
+import { type DbCall, type DbOp, type DbOps, type DbReply, type DbWire, errorInfo } from './protocol.ts';
+
+/** Where the operations run: the engine over one store of database files. */
+export interface DbHost {
+  readonly engine: DbEngine;
+  /** The names the store holds. */
+  fileNames(): string[];
+  /** Extracts a ZIP archive's entries into the store (see `DbOps['extract']`). */
+  extract(args: DbOps['extract']['args']): Promise<string[]>;
+}
+
+/**
+ * Runs calls one at a time, in the order they were given, on a host once it can serve: the
+ * worker's keeper waits for the store (another tab may hold it), the in-memory one for the engine.
+ */
+export interface HostKeeper {
+  run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T>;
+}
+
+type Handlers = { [K in DbOp]: (host: DbHost, args: DbOps[K]['args']) => DbWire[K] | Promise<DbWire[K]> };
+
+const handlers: Handlers = {
+  exists: (h, a) => h.engine.exists(a),
+  open: (h, a) => h.engine.open(a),
+  query: (h, a) => h.engine.queryPacked(a),
+  insert: (h, a) => h.engine.insert(a),
+  delete: (h, a) => h.engine.delete(a),
+  userVersion: (h) => h.engine.userVersion(),
+  extract: (h, a) => h.extract(a),
+  fileNames: (h) => h.fileNames(),
+};
+
+function handle<K extends DbOp>(host: DbHost, op: K, args: DbOps[K]['args']): DbWire[K] | Promise<DbWire[K]> {
+  const handler: Handlers[K] = handlers[op];
+  return handler(host, args);
+}
+
+/** Runs one call through the keeper and answers its reply; never rejects. */
+export async function serve(keeper: HostKeeper, call: DbCall): Promise<DbReply> {
+  const { id, op, args } = call;
+  try {
+    const result = await keeper.run((host) => handle(host, op, args));
+    return { type: 'reply', id, ok: true, result };
+  } catch (e) {
+    return { type: 'reply', id, ok: false, error: errorInfo(e) };
+  }
+}

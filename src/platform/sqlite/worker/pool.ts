@@ -1,0 +1,230 @@
+/// <reference lib="webworker" />
+/**
+ * The opfs-sahpool store of the worker and who may use it.
+ *
+ * The pool's files are held through exclusive access handles, so only one worker of the origin
+ * may own it: a Web Lock guards that ownership. A second tab's worker waits for the lock (its
+ * calls stay queued) and takes the pool over when the first tab goes away, or when the first
+ * tab's page is hidden: that one hands the pool over and asks for it again once it is shown.
+ */
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DbHost, HostKeeper } from '#platform/sqlite/dispatch.ts';
+import { DbEngine } from '#platform/sqlite/engine.ts';
+import { type DbHeld, type DbReady, errorInfo, StoreErrorName } from '#platform/sqlite/protocol.ts';
+import { extractArchive } from './extract.ts';
+
+const POOL_NAME = 'kazhno-pool';
+const POOL_DIR = '.kazhno-pool';
+const LOCK_NAME = 'kazhno-db-pool';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Runs a step that takes the pool's access handles. A reload or a closed tab can leave the
+ * previous owner's handles not yet released, so a refusal is tried again with a growing pause
+ * before it counts as a failure.
+ */
+async function retried<T>(step: () => Promise<T>): Promise<T> {
+  let pause = 100;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step();
+    } catch (e) {
+      if (attempt >= 12 || !worthRetrying(e)) throw e;
+      await sleep(pause);
+      pause = Math.min(pause * 2, 2000);
+    }
+  }
+}
+
+/** Failures that waiting cannot mend: no private file system, storage refused or full. */
+function worthRetrying(e: unknown): boolean {
+  const name = e instanceof Error ? e.name : '';
+  return !['SecurityError', 'QuotaExceededError', 'NotSupportedError', StoreErrorName.insecure].includes(
+    name,
+  );
+}
+
+/** The installed pool as the dispatch sees it. */
+class PoolHost implements DbHost {
+  readonly engine: DbEngine;
+
+  constructor(
+    readonly sqlite3: Sqlite3Static,
+    readonly pool: SAHPoolUtil,
+  ) {
+    this.engine = new DbEngine(sqlite3, {
+      names: () => pool.getFileNames(),
+      open: (name) => new pool.OpfsSAHPoolDb(name),
+    });
+  }
+
+  fileNames(): string[] {
+    return this.pool.getFileNames();
+  }
+
+  extract(args: Parameters<DbHost['extract']>[0]): Promise<string[]> {
+    return extractArchive(this.pool, this.engine, args);
+  }
+}
+
+/** Installs the pool, tried again while the previous owner's handles are still held. */
+async function installPool(): Promise<PoolHost> {
+  if (!self.isSecureContext) {
+    const e = new Error('not a secure context: no private file system');
+    e.name = StoreErrorName.insecure;
+    throw e;
+  }
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await retried(() =>
+    sqlite3.installOpfsSAHPoolVfs({
+      name: POOL_NAME,
+      directory: POOL_DIR,
+      initialCapacity: 6,
+      // A refused install must never remove the pool (and with it the favourites).
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+  );
+  return new PoolHost(sqlite3, pool);
+}
+
+/**
+ * Keeps the pool for the worker: asks for the lock at once, serves calls one at a time while it
+ * holds the pool, and hands the pool over while the page is hidden and another tab waits.
+ * `post` tells the page when the pool was first got (or could not be) and each time it is
+ * taken or handed over.
+ */
+export class PoolKeeper implements HostKeeper {
+  /** The installed pool; kept while it is handed over, so that taking it back only unpauses it. */
+  private installed: PoolHost | null = null;
+  /** Whether the page is shown; only a hidden page hands the pool over. */
+  private visible = true;
+  /** Whether this worker holds the lock and serves calls. */
+  private holding = false;
+  /** Whether a request for the lock is under way. */
+  private asking = false;
+  /** Whether a hand-over is queued behind the running calls. */
+  private handing = false;
+  /** Ends the lock callback, and with it the hold. */
+  private letGo: (() => void) | null = null;
+  private announced = false;
+  /** The calls, run one after another. */
+  private chain: Promise<unknown> = Promise.resolve();
+  /** Resolves while the pool is served; replaced by a pending one while it is handed over. */
+  private serving!: Promise<PoolHost>;
+  private serve: (p: PoolHost) => void = () => {};
+  private refuse: (e: unknown) => void = () => {};
+  /** Waiting workers of other tabs say so here; a hidden holder then hands the pool over. */
+  private readonly channel = new BroadcastChannel(LOCK_NAME);
+
+  constructor(private readonly post: (m: DbReady | DbHeld) => void) {
+    this.closeGate();
+    this.channel.onmessage = () => void this.offerPool();
+    this.askForPool();
+  }
+
+  run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T> {
+    const run = this.chain.then(async () => step(await this.serving));
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) this.askForPool();
+    else void this.offerPool();
+  }
+
+  private closeGate(): void {
+    this.serving = new Promise<PoolHost>((resolve, reject) => {
+      this.serve = resolve;
+      this.refuse = reject;
+    });
+    this.serving.catch(() => {});
+  }
+
+  /** Asks for the lock (queued behind the holder, if any) and serves once it has it. */
+  private askForPool(): void {
+    if (this.holding || this.asking) return;
+    this.asking = true;
+    const granted = navigator.locks.request(LOCK_NAME, async () => {
+      this.asking = false;
+      let p: PoolHost;
+      try {
+        if (this.installed) {
+          const back = this.installed;
+          await retried(() => back.pool.unpauseVfs());
+          back.engine.reopen();
+          p = back;
+        } else {
+          p = this.installed = await installPool();
+        }
+      } catch (e) {
+        this.refuse(e);
+        if (!this.announced) this.post({ type: 'ready', ok: false, error: errorInfo(e) });
+        this.announced = true;
+        return;
+      }
+      this.holding = true;
+      this.serve(p);
+      if (!this.announced) this.post({ type: 'ready', ok: true });
+      this.announced = true;
+      this.post({ type: 'held', held: true });
+      await new Promise<void>((r) => (this.letGo = r));
+    });
+    granted.catch((e: unknown) => {
+      this.asking = false;
+      this.refuse(e);
+    });
+    // A holder whose page is hidden lets go when it hears of a waiting tab.
+    this.channel.postMessage('waiting');
+    void this.tellIfWaiting();
+  }
+
+  /** Tells the page when its request for the pool waits behind another tab's hold. */
+  private async tellIfWaiting(): Promise<void> {
+    const state = await navigator.locks.query();
+    const otherHolds = !!state.held?.some((l) => l.name === LOCK_NAME);
+    if (otherHolds && !this.holding && this.asking) this.post({ type: 'held', held: false });
+  }
+
+  /**
+   * Hands the pool over when the page is hidden and another tab waits for it: after the calls
+   * already received, the database is closed, the pool paused (its access handles released)
+   * and the lock let go. Calls that come meanwhile wait until the pool is back.
+   */
+  private async offerPool(): Promise<void> {
+    if (!this.holding || this.visible || this.handing) return;
+    this.handing = true;
+    // The waiting tab's request may reach the lock manager a little after its message.
+    let waiting = false;
+    for (let i = 0; i < 5 && !waiting; i++) {
+      if (i > 0) await sleep(100);
+      const state = await navigator.locks.query();
+      waiting = !!state.pending?.some((l) => l.name === LOCK_NAME);
+    }
+    if (!waiting) {
+      this.handing = false;
+      return;
+    }
+    this.chain = this.chain.then(() => {
+      this.handing = false;
+      const p = this.installed;
+      if (!this.holding || this.visible || !p) return;
+      p.engine.close();
+      try {
+        p.pool.pauseVfs();
+      } catch {
+        // Something still has a file of the pool open: keep the pool and serve on.
+        p.engine.reopen();
+        return;
+      }
+      this.holding = false;
+      this.closeGate();
+      this.post({ type: 'held', held: false });
+      this.letGo?.();
+      this.letGo = null;
+    });
+  }
+}
