@@ -17,6 +17,7 @@ const CASES: [name: string, text: string][] = [
   ['the "%" wildcard', '%'],
   ['the "_" wildcard', '_'],
   ['a 10,000-character text', 'ب'.repeat(10_000)],
+  ['a 50,000-character paste', 'با'.repeat(25_000)],
   ['a text that starts with an emoji', '😀باب'],
   ['the zero-width non-joiner', 'کتاب\u200cخانه'],
   ['a leading zero-width non-joiner', '\u200cباب'],
@@ -66,7 +67,12 @@ interface Screen {
   /** The statements this screen may send, and the argument it binds for the field's text. */
   allowed(sql: string): boolean;
   bind(text: string): unknown[];
+  /** A filter screen answers a text longer than any headword itself, without a query. */
+  readonly answersLongTexts: boolean;
 }
+
+/** Longer than any headword can be. */
+const LONG = 1_000;
 
 const yeh = (t: string) => t.replaceAll('\u06CC', '\u064A');
 
@@ -80,6 +86,7 @@ async function home(page: Page): Promise<Screen> {
     progress: p.progress,
     allowed: (sql) => /^SELECT \* FROM (t\d\d)? WHERE {2}word LIKE \? OR word = \? {2}LIMIT 50$/.test(sql),
     bind: (t) => [`${yeh(t)}%`, yeh(t)],
+    answersLongTexts: false,
   };
 }
 
@@ -94,6 +101,7 @@ async function letterList(page: Page): Promise<Screen> {
     allowed: (sql) =>
       sql === 'SELECT * FROM t03 LIMIT 100' || sql === 'SELECT * FROM t03 WHERE  word LIKE ? LIMIT 50',
     bind: (t) => [`%${yeh(t)}%`],
+    answersLongTexts: true,
   };
 }
 
@@ -113,6 +121,7 @@ async function synonyms(page: Page): Promise<Screen> {
       sql === 'SELECT * FROM moteradef LIMIT 50' ||
       sql === 'SELECT * FROM moteradef WHERE  word LIKE ? LIMIT 100',
     bind: (t) => [`${yeh(t)}%`],
+    answersLongTexts: true,
   };
 }
 
@@ -129,13 +138,16 @@ for (const [screenName, open] of [
       await test.step(name, async () => {
         await screen.field.fill(text);
         const typed = await screen.field.inputValue();
-        const want = screen.bind(typed);
-        // The statement for this very text was sent ...
-        await expect
-          .poll(async () => (await sent(page)).some((s) => JSON.stringify(s.bind) === JSON.stringify(want)), {
-            message: `${name}: the query is sent`,
-          })
-          .toBe(true);
+        const want = JSON.stringify(screen.bind(typed));
+        const isSent = async () => (await sent(page)).some((s) => JSON.stringify(s.bind) === want);
+        if (screen.answersLongTexts && typed.length > LONG) {
+          // ... no statement: nothing that long can match ...
+          await expect(screen.message, name).toHaveText(NO_RESULTS);
+          expect(await isSent(), name).toBe(false);
+        } else {
+          // The statement for this very text was sent ...
+          await expect.poll(isSent, { message: `${name}: the query is sent` }).toBe(true);
+        }
         // ... and answered: no spinner, a list or the no-results text.
         await expect(screen.progress, name).toHaveCount(0);
         await expect

@@ -7,6 +7,7 @@ import { unzipSync } from 'fflate';
 import { buildDictionary, buildFromRows, LETTER_TABLES, type BuildReport } from './dictionary/build.ts';
 import { loadSqlite } from '#platform/sqlite/memory.ts';
 import { selectStatement } from '#platform/sqlite/statements.ts';
+import { LONGEST_HEADWORD, sortByHeadword } from '#dictionary/letters.ts';
 
 const entries = [
   { word: 'بت', detail: 'پیکره‌ای که می‌پرستند' },
@@ -93,6 +94,28 @@ describe('dictionary build', () => {
     expect(db.prepare('SELECT word FROM moteradef').pluck().all()).toEqual(['آرام', 'زيبا']);
   });
 
+  it('refuses a headword longer than the screens allow for', async () => {
+    const long = { word: 'ب'.repeat(LONGEST_HEADWORD + 1), detail: 'x' };
+    await expect(buildFromRows({ entries: [long], synonyms: [], outDir: tempDir() })).rejects.toThrow(
+      `headword longer than ${LONGEST_HEADWORD} characters`,
+    );
+    const fits = { word: 'ب'.repeat(LONGEST_HEADWORD), detail: 'x' };
+    await expect(buildFromRows({ entries: [fits], synonyms: [], outDir: tempDir() })).resolves.toBeDefined();
+  });
+
+  it('orders its tables exactly as the screens order an answer', async () => {
+    const words = ['بي ن', 'بي\u200cن', 'بين', 'بيوگ', 'بيول', 'بيوق', 'بپا', 'بة', 'بً', 'ب𝑥', 'بﻻ', 'ب'];
+    const r = await buildFromRows({
+      entries: words.map((word) => ({ word, detail: '' })),
+      synonyms: [],
+      outDir: tempDir(),
+    });
+    const built = new Database(r.dbPath, { readonly: true });
+    const stored = built.prepare('SELECT word FROM t03 ORDER BY id').pluck().all() as string[];
+    built.close();
+    expect(sortByHeadword([...stored].reverse(), (w) => w)).toEqual(stored);
+  });
+
   it('packs kaz_db.db at the top of the archive, the same bytes for the same sources', async () => {
     const zip = readFileSync(report.zipPath);
     const files = unzipSync(new Uint8Array(zip));
@@ -143,6 +166,17 @@ describe.skipIf(!hasShared)(`the large dictionary${hasShared ? '' : ` (skipped: 
       else expect(n).toBeGreaterThan(0);
     }
     expect(db.prepare("SELECT count(*) FROM t33 WHERE word LIKE '%ی%'").pluck().get()).toBe(0);
+    // What the screens show of a prefix answer is the table's own order, whatever the index gives.
+    const prefix = db.prepare('SELECT word FROM t03 WHERE word LIKE ? OR word = ? LIMIT 50').pluck();
+    const inTable = db
+      .prepare(
+        'SELECT word FROM t03 WHERE id IN (SELECT id FROM t03 WHERE word LIKE ? OR word = ? LIMIT 50) ORDER BY id',
+      )
+      .pluck();
+    for (const p of ['باض', 'بی', 'بک', 'بگ', 'بپ'].map((t) => t.replaceAll('ی', 'ي'))) {
+      const rows = prefix.all(`${p}%`, p) as string[];
+      expect(sortByHeadword(rows, (w) => w)).toEqual(inTable.all(`${p}%`, p));
+    }
     db.close();
   }, 180_000);
 });

@@ -8,7 +8,14 @@ import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync }
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { zipOneFile } from './zip.ts';
-import { ALPHABET, storedHeadword, tableNameOf, tableOfIndex } from '#dictionary/letters.ts';
+import {
+  ALPHABET,
+  LONGEST_HEADWORD,
+  headwordSortKey,
+  storedHeadword,
+  tableNameOf,
+  tableOfIndex,
+} from '#dictionary/letters.ts';
 
 /** One dictionary entry as the source gives it. */
 export interface SourceEntry {
@@ -51,21 +58,10 @@ export interface BuildReport {
 
 export const LETTER_TABLES: readonly string[] = ALPHABET.map((_, i) => tableOfIndex(i));
 
-const RANK = new Map<string, number>(ALPHABET.map((l, i) => [l, i]));
-
-/**
- * Key that orders stored headwords in the Persian alphabet: letters by their place in the
- * alphabet, a space or zero-width non-joiner before any letter, anything else by code point.
- */
-export function headwordSortKey(word: string): string {
-  let key = '';
-  for (const ch of word) {
-    const rank = RANK.get(ch);
-    if (rank !== undefined) key += String.fromCharCode(0xe000 + rank);
-    else if (ch === '\u200c') key += ' ';
-    else key += ch;
-  }
-  return key;
+/** Stops the build at a headword longer than the screens' filters allow for. */
+function checkLength(word: string): void {
+  if ([...word].length > LONGEST_HEADWORD)
+    throw new Error(`headword longer than ${LONGEST_HEADWORD} characters: ${word.slice(0, 40)}…`);
 }
 
 /** Splits "a<TAB>b<TAB>..." lines; a trailing carriage return is dropped. */
@@ -142,6 +138,7 @@ export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
   stage.exec('BEGIN');
   for await (const e of input.entries) {
     const word = storedHeadword(e.word.trim());
+    checkLength(word);
     const table = tableNameOf(word.charAt(0));
     if (!table) {
       unmapped.push(e.word);
@@ -152,6 +149,7 @@ export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
   const putSynonym = stage.prepare('INSERT INTO s VALUES (?, ?, ?, ?, ?, ?)');
   for await (const s of input.synonyms) {
     const word = storedHeadword(s.word.trim());
+    checkLength(word);
     putSynonym.run(headwordSortKey(word), seq++, word, s.m1, s.m2, s.m3);
   }
   stage.exec('COMMIT');

@@ -1,10 +1,7 @@
 import { useController } from '#platform/navigation/navigator_view.tsx';
-import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
-import { StatusView } from '#platform/ui/status_view.tsx';
-import { CenteredText } from '#platform/ui/centered_text.tsx';
 import { tr } from '#platform/i18n/translations.ts';
 import { SearchByWordPageController } from '#app/modules/home/searchByWordPage/controllers/search_by_word_page_controller.ts';
-import '#app/modules/home/entry_screens.css';
+import { FilterScreen } from '#app/modules/home/filter/filter_screen.tsx';
 import { WordCard } from '#app/modules/home/views/word_card.tsx';
 import { FilterBand, FilterField } from '#app/modules/home/views/filter_field.tsx';
 
@@ -44,17 +41,11 @@ function WordList({ c }: { c: SearchByWordPageController }) {
 export function SearchByWordPageView() {
   const c = useController(SearchByWordPageController);
   return (
-    <Scaffold
-      class="entry-screen"
-      background="var(--background)"
-      appBar={() => <AppBar class="entry-search-bar" title={_getSearchBar(c)} bottom={_getBottom()} />}
-      body={
-        <StatusView
-          state={c.state}
-          onSuccess={() => <WordList c={c} />}
-          onEmpty={() => <CenteredText text={tr('no_results_found')} />}
-        />
-      }
+    <FilterScreen
+      state={c.state}
+      searchBar={_getSearchBar(c)}
+      bottom={_getBottom()}
+      list={() => <WordList c={c} />}
     />
   );
 }

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
 import { registry } from '#platform/navigation/registry.ts';
-import { nav } from '#platform/navigation/navigation.ts';
 import { Clipboard } from '#platform/services/services.ts';
 import { MemoryClipboard } from '#platform/services/memory.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { SynonymsBinding } from '#app/modules/home/synonyms/bindings/synonyms_binding.ts';
 import { SynonymsController, synonymCopyText, synonymText } from './synonyms_controller.ts';
-
-const NO_RESULTS = 'نتیجه ای یافت نشد';
 
 interface Call {
   readonly args: unknown[];
@@ -46,70 +43,16 @@ function open(): SynonymsController {
   return openScreen();
 }
 
-describe('loading and filtering', () => {
-  it('first load asks with no arguments and treats an empty table as no results', async () => {
+// The rules this screen shares with the letter list are one table in
+// filter/filter_screens.test.ts; here is what only this screen does.
+describe('synonym search', () => {
+  it('first load asks with no arguments; the filter asks for up to 100 rows that begin with the text', async () => {
     const c = open();
     expect(db.calls.map((x) => x.args)).toEqual([[]]);
-    expect(c.state.status.kind).toBe('loading');
-    db.call(0).resolve([]);
-    await flush();
-    expect(c.state.status).toEqual({ kind: 'error', message: NO_RESULTS });
-    expect(c.synonymList.peek()).toEqual([]);
-  });
-
-  it('filters by prefix, up to 100 rows, with the Persian yeh replaced', async () => {
-    const c = open();
-    const first = rows('آباد', 'بیدار');
-    db.call(0).resolve(first);
-    await flush();
-    expect(c.state.status.kind).toBe('success');
-    expect(c.synonymList.peek()).toEqual(first);
-    c.searchController.text = 'بی';
-    expect(c.isSearching.peek()).toBe(true);
-    expect(c.state.status.kind).toBe('loading');
-    expect(db.call(1).args).toEqual([100, ' word LIKE ?', ['بي%']]);
-  });
-
-  it('keeps its rows through an empty answer and shows the last rows found when emptied', async () => {
-    const c = open();
-    db.call(0).resolve(rows('آباد', 'بیدار'));
+    db.call(0).resolve(rows('آباد'));
     await flush();
     c.searchController.text = 'آ';
-    const found = rows('آباد');
-    db.call(1).resolve(found);
-    await flush();
-    c.searchController.text = 'آز';
-    db.call(2).resolve([]);
-    await flush();
-    expect(c.state.status).toEqual({ kind: 'error', message: NO_RESULTS });
-    expect(c.synonymList.peek()).toEqual(found);
-    c.searchController.clear();
-    expect(c.isSearching.peek()).toBe(false);
-    expect(c.state.status.kind).toBe('success');
-    expect(c.synonymList.peek()).toEqual(found);
-    expect(db.calls).toHaveLength(3);
-  });
-
-  it('drops answers that arrive after the field changed again or after the route was left', async () => {
-    const c = open();
-    c.searchController.text = 'خ';
-    c.searchController.text = 'خو';
-    db.call(0).resolve(rows('first'));
-    db.call(1).resolve(rows('stale'));
-    await flush();
-    expect(c.state.status.kind).toBe('loading');
-    const latest = rows('خوب');
-    db.call(2).resolve(latest);
-    await flush();
-    expect(c.synonymList.peek()).toEqual(latest);
-
-    c.searchController.text = 'خوش';
-    nav.back();
-    expect(c.isClosed).toBe(true);
-    db.call(3).resolve(rows('late'));
-    await flush();
-    expect(c.synonymList.peek()).toEqual(latest);
-    expect(c.state.status.kind).toBe('loading');
+    expect(db.call(1).args).toEqual([100, ' word LIKE ?', ['آ%']]);
   });
 });
 

@@ -1,14 +1,11 @@
 import { Controller } from '#platform/navigation/controller.ts';
 import { registry } from '#platform/navigation/registry.ts';
-import { Rx, RxList } from '#platform/reactive/rx.ts';
-import { ScreenState } from '#platform/reactive/screen_state.ts';
-import { ScreenStatus } from '#platform/reactive/screen_status.ts';
-import { TextEditingController } from '#platform/reactive/text_editing.ts';
 import { Clipboard } from '#platform/services/services.ts';
 import { tr } from '#platform/i18n/translations.ts';
-import { brToLineFeed, normaliseYeh } from '#dictionary/text.ts';
+import { brToLineFeed } from '#dictionary/text.ts';
 import { Helpers } from '#utils/helper.tsx';
 import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { FilterModel } from '#app/modules/home/filter/filter_model.ts';
 import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
 
 /** The shown text of a row: m1, m2 and m3 with their line breaks, a blank line between each. */
@@ -21,70 +18,33 @@ export function synonymCopyText(row: Synonyms): string {
   return `${row.word ?? ''} - ${synonymText(row)}`;
 }
 
-/** The synonym table, narrowed by the beginning of the word; rows can be copied. */
+/**
+ * The synonym table (its first 50 rows), narrowed by the beginning of the word (up to 100
+ * rows); an empty first load shows the no-results text. Rows can be copied.
+ */
 export class SynonymsController extends Controller {
-  readonly state = new ScreenState<readonly Synonyms[]>();
-  readonly searchController = new TextEditingController();
-  readonly databaseController = registry.find(DatabaseController);
-  readonly isSearching = new Rx(false);
-  readonly synonymList = new RxList<Synonyms>();
+  private readonly _filter = new FilterModel<Synonyms>({
+    load: () => this.databaseController.getBySynonyms(),
+    pattern: (text) => `${text}%`,
+    filter: (pattern) => this.databaseController.getBySynonyms(100, ' word LIKE ?', [pattern]),
+    emptyLoad: 'noResults',
+    headword: (row) => row.word,
+  });
 
-  /** Counts field changes; an answer is applied only while it belongs to the latest one. */
-  private _request = 0;
-  /** Set once a filter found rows: the first load's rows then no longer replace them. */
-  private _filtered = false;
-  private readonly _listener = () => this._onChanged();
+  readonly state = this._filter.state;
+  readonly searchController = this._filter.searchController;
+  readonly databaseController = registry.find(DatabaseController);
+  readonly isSearching = this._filter.isSearching;
+  readonly synonymList = this._filter.list;
 
   override onInit(): void {
     super.onInit();
-    this.searchController.addListener(this._listener);
-    // The state is left unset here: it reads as loading until the first answer.
-    const request = this._request;
-    void this.databaseController.getBySynonyms().then((rows) => {
-      if (this.isClosed) return;
-      if (request === this._request) this._apply(rows);
-      // The field changed meanwhile: keep the rows for when it is emptied, leave the status.
-      else if (rows.length > 0 && !this._filtered) this.synonymList.assignAll(rows);
-    });
-  }
-
-  override onClose(): void {
-    this.searchController.removeListener(this._listener);
-    this.searchController.dispose();
-    super.onClose();
+    this._filter.start(this);
   }
 
   /** Copies the row's text and confirms at once, without waiting for the clipboard. */
   copy(row: Synonyms): void {
     void registry.find(Clipboard).writeText(synonymCopyText(row));
     Helpers.showSnackBar(undefined, tr('copied'));
-  }
-
-  private _onChanged(): void {
-    const text = this.searchController.text;
-    const request = ++this._request;
-    if (text === '') {
-      this.isSearching.value = false;
-      this.state.change(this.synonymList.peek(), ScreenStatus.success());
-      return;
-    }
-    this.isSearching.value = true;
-    this.state.change(null, ScreenStatus.loading());
-    void this.databaseController
-      .getBySynonyms(100, ' word LIKE ?', [`${normaliseYeh(text)}%`])
-      .then((rows) => {
-        if (this.isClosed || request !== this._request) return;
-        if (rows.length > 0) this._filtered = true;
-        this._apply(rows);
-      });
-  }
-
-  private _apply(rows: readonly Synonyms[]): void {
-    if (rows.length > 0) {
-      this.synonymList.assignAll(rows);
-      this.state.change(this.synonymList.peek(), ScreenStatus.success());
-    } else {
-      this.state.change(null, ScreenStatus.error(tr('no_results_found')));
-    }
   }
 }

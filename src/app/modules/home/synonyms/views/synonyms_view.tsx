@@ -1,7 +1,4 @@
 import { useController } from '#platform/navigation/navigator_view.tsx';
-import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
-import { StatusView } from '#platform/ui/status_view.tsx';
-import { CenteredText } from '#platform/ui/centered_text.tsx';
 import { Card } from '#platform/ui/card.tsx';
 import { ListTile } from '#platform/ui/list_tile.tsx';
 import { IconButton } from '#platform/ui/icon_button.tsx';
@@ -10,7 +7,7 @@ import {
   SynonymsController,
   synonymText,
 } from '#app/modules/home/synonyms/controllers/synonyms_controller.ts';
-import '#app/modules/home/entry_screens.css';
+import { FilterScreen } from '#app/modules/home/filter/filter_screen.tsx';
 import { FilterBand, FilterField } from '#app/modules/home/views/filter_field.tsx';
 
 function _getSearchBar(c: SynonymsController) {
@@ -40,22 +37,16 @@ function SynonymList({ c }: { c: SynonymsController }) {
   );
 }
 
-/** The synonym table, with the prefix filter field in the app bar. */
+/** The synonym table, with the prefix filter field in the app bar; laid out right to left. */
 export function SynonymsView() {
   const c = useController(SynonymsController);
   return (
     <div class="entry-direction" dir="rtl">
-      <Scaffold
-        class="entry-screen"
-        background="var(--background)"
-        appBar={() => <AppBar class="entry-search-bar" title={_getSearchBar(c)} bottom={_getBottom()} />}
-        body={
-          <StatusView
-            state={c.state}
-            onSuccess={() => <SynonymList c={c} />}
-            onEmpty={() => <CenteredText text={tr('no_results_found')} />}
-          />
-        }
+      <FilterScreen
+        state={c.state}
+        searchBar={_getSearchBar(c)}
+        bottom={_getBottom()}
+        list={() => <SynonymList c={c} />}
       />
     </div>
   );

@@ -1,0 +1,115 @@
+import type { Controller } from '#platform/navigation/controller.ts';
+import { Rx, RxList } from '#platform/reactive/rx.ts';
+import { ScreenState } from '#platform/reactive/screen_state.ts';
+import { ScreenStatus } from '#platform/reactive/screen_status.ts';
+import { TextEditingController } from '#platform/reactive/text_editing.ts';
+import { tr } from '#platform/i18n/translations.ts';
+import { LONGEST_HEADWORD, sortByHeadword } from '#dictionary/letters.ts';
+import { likeArgument, normaliseYeh } from '#dictionary/text.ts';
+import { logger } from '#utils/utils.ts';
+import { failureText } from '#app/modules/home/controllers/store_failure.ts';
+
+/** What one filter screen asks of the store and how it reads its rows. */
+export interface FilterSource<T> {
+  /** The first load, started when the screen opens. */
+  load(): Promise<readonly T[]>;
+  /** The LIKE argument for a typed text, already yeh-normalised ("%" placed by the screen). */
+  pattern(text: string): string;
+  /** The filter query with that argument. */
+  filter(pattern: string): Promise<readonly T[]>;
+  /** What an empty first load shows: a blank list, or the no-results text. */
+  emptyLoad: 'blank' | 'noResults';
+  /** The row's headword, which orders the list. */
+  headword(row: T): string | undefined;
+}
+
+/**
+ * The state and the search-as-you-type rules a filter screen (the letter list, the synonym
+ * search) shares: the field's editing model, the searching flag, the listed rows and the
+ * screen state. Every change of the field with text present starts a query; only the answer
+ * for the field's latest change is applied, and none after the screen closed. An empty answer
+ * shows the no-results text and keeps the rows; an emptied field shows the rows again without
+ * a query. A failed query ends in a message, never in an endless spinner.
+ */
+export class FilterModel<T> {
+  readonly state = new ScreenState<readonly T[]>();
+  readonly searchController = new TextEditingController();
+  readonly isSearching = new Rx(false);
+  readonly list = new RxList<T>();
+
+  /** Counts field changes; an answer is applied only while it belongs to the latest one. */
+  private _request = 0;
+  /** Set once a filter found rows: the first load's rows then no longer replace them. */
+  private _filtered = false;
+  private _owner: Controller | null = null;
+
+  constructor(private readonly source: FilterSource<T>) {}
+
+  /** Attaches the listener and starts the first load; the owner's close disposes both. */
+  start(owner: Controller): void {
+    this._owner = owner;
+    const listener = () => this._onChanged();
+    this.searchController.addListener(listener);
+    owner.onDispose(() => {
+      this.searchController.removeListener(listener);
+      this.searchController.dispose();
+    });
+    this.state.change(null, ScreenStatus.loading());
+    const request = this._request;
+    this._run(this.source.load(), request, (rows) => {
+      if (request === this._request) {
+        if (rows.length > 0 || this.source.emptyLoad === 'blank') {
+          this.list.assignAll(rows);
+          this.state.change(this.list.peek(), ScreenStatus.success());
+        } else this._noResults();
+      } else if (rows.length > 0 && !this._filtered) {
+        // The field changed meanwhile: keep the rows for when it is emptied, leave the status.
+        this.list.assignAll(rows);
+      }
+    });
+  }
+
+  private get _closed(): boolean {
+    return this._owner?.isClosed ?? true;
+  }
+
+  private _onChanged(): void {
+    const text = this.searchController.text;
+    const request = ++this._request;
+    if (text === '') {
+      this.isSearching.value = false;
+      this.state.change(this.list.peek(), ScreenStatus.success());
+      return;
+    }
+    this.isSearching.value = true;
+    const pattern = likeArgument(this.source.pattern(normaliseYeh(text)), LONGEST_HEADWORD);
+    // A text longer than any headword (a long paste) matches nothing: no query is needed.
+    if (pattern === null) return this._noResults();
+    this.state.change(null, ScreenStatus.loading());
+    this._run(this.source.filter(pattern), request, (rows) => {
+      if (request !== this._request) return;
+      if (rows.length === 0) return this._noResults();
+      this._filtered = true;
+      this.list.assignAll(rows);
+      this.state.change(this.list.peek(), ScreenStatus.success());
+    });
+  }
+
+  /** Applies an answer in the Persian order of its headwords; a failure shows its cause. */
+  private _run(answer: Promise<readonly T[]>, request: number, apply: (rows: readonly T[]) => void): void {
+    answer.then(
+      (rows) => {
+        if (!this._closed) apply(sortByHeadword(rows, this.source.headword));
+      },
+      (error: unknown) => {
+        logger.e(`filter: ${String(error)}`);
+        if (this._closed || request !== this._request) return;
+        this.state.change(null, ScreenStatus.error(failureText(error, tr('no_results_found'))));
+      },
+    );
+  }
+
+  private _noResults(): void {
+    this.state.change(null, ScreenStatus.error(tr('no_results_found')));
+  }
+}
