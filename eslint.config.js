@@ -35,7 +35,7 @@ export default tseslint.config(
   {
     // Browser adapters are wired in main.tsx alone; everything else sees their interfaces.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/main.tsx', 'src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/main.tsx', 'src/platform/**', 'src/testing/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

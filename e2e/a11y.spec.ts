@@ -1,5 +1,4 @@
 import { writeFileSync } from 'node:fs';
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { HomePage } from './pages/home_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
@@ -7,18 +6,14 @@ import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
-import { currentPath, back, fromDrawer, homeLayer } from './support/app.ts';
+import { currentPath, back, fromDrawer, homeLayer, seriousViolations } from './support/app.ts';
 import { ALPHABET } from '#dictionary/letters.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 /** Serious and critical findings of axe on the page as it stands, as "rule: targets". */
-async function serious(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze();
-  return r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const serious = async (page: Page): Promise<string[]> =>
+  (await seriousViolations(page)).map(([id, targets]) => `${id}: ${targets.join(', ')}`);
 
 /** The accessible names of the visible buttons inside `scope`, in document order. */
 async function buttonNames(scope: Locator): Promise<string[]> {

@@ -39,12 +39,11 @@ interface Sent {
 /** Records every statement the page sends to the database worker, and every page error. */
 async function watch(page: Page): Promise<string[]> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __sent: Sent[] };
-    w.__sent = [];
+    const sent: Sent[] = (window.__sent = []);
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
       const m = message as { op?: string; args?: Sent } | null;
-      if (m?.op === 'query' && m.args) w.__sent.push({ sql: m.args.sql, bind: m.args.bind });
+      if (m?.op === 'query' && m.args) sent.push({ sql: m.args.sql, bind: m.args.bind });
       return (post as (this: Worker, ...a: unknown[]) => void).call(this, message, ...rest);
     } as typeof Worker.prototype.postMessage;
   });
@@ -53,7 +52,7 @@ async function watch(page: Page): Promise<string[]> {
   return errors;
 }
 
-const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent);
+const sent = (page: Page) => page.evaluate(() => window.__sent as Sent[]);
 const unhandled = (page: Page) =>
   page.evaluate(() =>
     window.__app.logs.filter((l) => l.message.startsWith('unhandled')).map((l) => l.message),
@@ -166,11 +165,7 @@ for (const [screenName, open] of [
       });
     }
     // The dictionary is untouched by all of it.
-    const left = await page.evaluate(() =>
-      (window.__app as unknown as { db: { sql(q: string): Promise<Record<string, unknown>[]> } }).db.sql(
-        'SELECT count(*) AS n FROM t03',
-      ),
-    );
+    const left = await page.evaluate(() => window.__app.db.sql('SELECT count(*) AS n FROM t03'));
     expect(Number(left[0]?.['n'])).toBeGreaterThan(0);
   });
 }

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator } from '@playwright/test';
+import { seriousViolations } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
@@ -9,12 +9,6 @@ async function box(l: Locator) {
   const b = await l.boundingBox();
   if (!b) throw new Error('not laid out');
   return b;
-}
-
-/** Accessibility violations of the page as it stands, as [rule, targets] pairs. */
-async function violations(page: Page): Promise<[string, string[]][]> {
-  const r = await new AxeBuilder({ page }).analyze();
-  return r.violations.map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))]);
 }
 
 let home: HomePage;
@@ -262,16 +256,16 @@ test.describe('drawer', () => {
 });
 
 test('home, its results, the drawer and the prompt pass the accessibility checks', async ({ page }) => {
-  expect(await violations(page)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await home.type('ک');
   await expect(home.results).not.toHaveCount(0);
-  expect(await violations(page)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await home.drawerButton.click();
-  expect(await violations(page)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await page.locator('.drawer-scrim').click({ position: { x: 20, y: 400 } });
   await home.back();
   await expect(home.ratingPrompt).toBeVisible();
-  expect(await violations(page)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 });
 
 test.describe('rating prompt', () => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { back, currentPath, openApp } from './support/app.ts';
+import { back, currentPath, openApp, setExtractPause } from './support/app.ts';
 
 /** Two frames, so that a close the browser queued has happened. */
 const frames = (page: Page) =>
@@ -92,12 +92,14 @@ test.describe('application shell', () => {
     page,
   }) => {
     // A slow extraction keeps the first start's dialog up for a while.
-    await page.goto('./manifest.webmanifest');
-    await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '25'));
+    await setExtractPause(page, 25);
     await page.addInitScript(() => {
-      const w = window as unknown as { __dialogCloses: number };
-      w.__dialogCloses = 0;
-      document.addEventListener('close', () => w.__dialogCloses++, true);
+      window.__dialogCloses = 0;
+      document.addEventListener(
+        'close',
+        () => (window.__dialogCloses = (window.__dialogCloses ?? 0) + 1),
+        true,
+      );
     });
     await page.goto('./');
     const dialog = page.getByRole('dialog', { name: 'لطفا صبر کنید...' });
@@ -112,9 +114,7 @@ test.describe('application shell', () => {
       await frames(page);
       await expect(dialog).toBeVisible();
     }
-    expect(await page.evaluate(() => (window as unknown as { __dialogCloses: number }).__dialogCloses)).toBe(
-      0,
-    );
+    expect(await page.evaluate(() => window.__dialogCloses)).toBe(0);
     // A screen opened over the dialog meanwhile stays when the provisioning closes the dialog.
     await page.evaluate(() => window.__app.nav.toNamed('/home/about'));
     await expect(dialog).toHaveCount(0, { timeout: 30_000 });

@@ -33,9 +33,7 @@ function filesOf(dir: string): string[] {
 /** The log lines of the run's update check. */
 function updateLog(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (window as unknown as { __app: { logs: { message: string }[] } }).__app.logs
-      .map((l) => l.message)
-      .filter((m) => m.startsWith('updateInfo: ')),
+    window.__app.logs.map((l) => l.message).filter((m) => m.startsWith('updateInfo: ')),
   );
 }
 

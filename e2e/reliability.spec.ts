@@ -17,29 +17,9 @@ import {
   tempFolder,
 } from './helpers/server.ts';
 import { whenWorkerActive } from './helpers/pwa.ts';
+import { hooks, logs, opened, setExtractPause } from './support/app.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
-
-interface WordLike {
-  id?: number;
-  word?: string;
-  detail?: string;
-  isFav: boolean;
-}
-interface DbHooks {
-  sql(sql: string, bind?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
-  poolFiles(): Promise<string[]>;
-  tempFiles(): Promise<string[]>;
-  held(): boolean;
-  controller: {
-    db: unknown;
-    whenOpen(): Promise<void>;
-    search(text: string): Promise<WordLike[]>;
-    updateFavorite(w: WordLike): Promise<void>;
-  };
-  Word: new (v: Partial<WordLike>) => WordLike;
-}
-type Hooked = { __app?: { db?: DbHooks; logs: { level: string; message: string }[] } };
 
 const ARCHIVE = 'assets/kaz_db.zip';
 
@@ -58,20 +38,8 @@ const EXPECTED_COUNTS: Record<string, number> = (() => {
   return counts;
 })();
 
-const hooks = <T>(page: Page, f: (db: DbHooks) => Promise<T> | T) =>
-  page.evaluate(`(${f.toString()})(window.__app.db)`) as Promise<T>;
-
-const logs = (page: Page, prefix: string) =>
-  page.evaluate(
-    (p) => ((window as unknown as Hooked).__app?.logs ?? []).filter((l) => l.message.startsWith(p)).length,
-    prefix,
-  );
-
-/** Waits until the hooks exist and the database is open. */
-async function opened(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db, null, { timeout: 30_000 });
-  await hooks(page, (db) => db.controller.whenOpen());
-}
+/** How many log messages so far start with `prefix`. */
+const logCount = async (page: Page, prefix: string) => (await logs(page, prefix)).length;
 
 /** Entries per letter table of the open database, and its integrity check. */
 async function dictionaryState(page: Page): Promise<{ counts: Record<string, number>; integrity: unknown }> {
@@ -79,7 +47,7 @@ async function dictionaryState(page: Page): Promise<{ counts: Record<string, num
   const sql = tables.map((t) => `SELECT '${t}' AS t, count(*) AS n FROM ${t}`).join(' UNION ALL ');
   const rows = await hooks(page, (db) => db.sql('PRAGMA integrity_check'));
   const counts: Record<string, number> = {};
-  for (const r of await page.evaluate((q) => (window as unknown as Required<Hooked>).__app!.db!.sql(q), sql))
+  for (const r of await page.evaluate((q) => window.__app.db.sql(q), sql))
     counts[String(r['t'])] = Number(r['n']);
   return { counts, integrity: rows[0]?.['integrity_check'] };
 }
@@ -103,12 +71,6 @@ const tempCopySize = (page: Page) =>
       return -1;
     }
   });
-
-/** Slows the extraction down (test builds read this when the extraction starts). */
-async function setExtractPause(page: Page, base: string, ms: number): Promise<void> {
-  if (page.url() === 'about:blank') await page.goto(`${base}manifest.webmanifest`);
-  await page.evaluate((v) => localStorage.setItem('e2e:extractPauseMs', String(v)), ms);
-}
 
 /**
  * A proxy in front of the test server that hands the archive out as `archive` says: whole,
@@ -166,7 +128,7 @@ test.describe('the first start interrupted', () => {
         const proxy = await archiveProxy(baseURL!, point === 'during the download' ? ['stall'] : []);
         try {
           let page = await context.newPage();
-          await setExtractPause(page, proxy.url, point === 'during the import' ? 100 : 0);
+          await setExtractPause(page, point === 'during the import' ? 100 : 0, proxy.url);
           await page.goto(proxy.url);
           if (point !== 'just after the import') await expect(page.locator('dialog[open]')).toBeVisible();
           if (point === 'during the download') {
@@ -194,7 +156,7 @@ test.describe('the first start interrupted', () => {
           await expectWholeDictionary(page);
           // Interrupted before the file was whole, the next start fetched the archive again.
           expect(proxy.served.length).toBe(point === 'just after the import' ? 1 : 2);
-          expect(await logs(page, 'unzip error: ')).toBe(0);
+          expect(await logCount(page, 'unzip error: ')).toBe(0);
         } finally {
           await proxy.close();
         }
@@ -213,16 +175,16 @@ test('a download cut halfway is retried behind the waiting dialog; nothing half-
     const dialog = page.locator('dialog[open]');
     await expect(dialog).toBeVisible();
     // After the first cut the dialog stays, and neither folder holds a half file.
-    await expect.poll(() => logs(page, 'archive download failed')).toBeGreaterThan(0);
+    await expect.poll(() => logCount(page, 'archive download failed')).toBeGreaterThan(0);
     await expect(dialog).toBeVisible();
-    await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+    await page.waitForFunction(() => '__app' in window);
     expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
     // The temporary copy is gone or still empty (its bytes go to a swap file until complete).
     expect([-1, 0]).toContain(await tempCopySize(page));
     expect((await hooks(page, (db) => db.tempFiles())).filter((n) => n !== 'kaz_db.zip')).toEqual([]);
     await expectWholeDictionary(page);
     expect(proxy.served).toEqual(['cut', 'cut', 'whole']);
-    expect(await logs(page, 'archive download failed')).toBe(2);
+    expect(await logCount(page, 'archive download failed')).toBe(2);
   } finally {
     await proxy.close();
   }
@@ -235,13 +197,13 @@ test('storage running out during the extraction fails it cleanly; with space aga
 }) => {
   const origin = new URL(baseURL!).origin;
   const cdp = await context.newCDPSession(page);
-  await setExtractPause(page, baseURL!, 60);
+  await setExtractPause(page, 60, baseURL!);
   await page.goto('./');
   await expect.poll(() => hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
   // The archive copy is in; the database being written now finds no room.
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8192 });
-  await expect.poll(() => logs(page, 'unzip error: '), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => logCount(page, 'unzip error: '), { timeout: 30_000 }).toBe(1);
   await expect(page.locator('dialog[open]')).toHaveCount(0);
   expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
   expect(
@@ -279,7 +241,7 @@ test.describe('a second tab', () => {
     await opened(first);
     const second = await context.newPage();
     await second.goto('./');
-    await second.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+    await second.waitForFunction(() => '__app' in window);
     await second.waitForTimeout(800);
     expect(await hooks(second, (db) => [db.held(), !!db.controller.db])).toEqual([false, false]);
 
@@ -296,29 +258,18 @@ test.describe('a second tab', () => {
     // Shown again, the first waits while the second is in front; a query of it waits too.
     await setHidden(first, false);
     await first.evaluate(() => {
-      const w = window as unknown as { __pending: Promise<unknown>; __answer?: unknown };
-      w.__pending = (w as unknown as Required<Hooked>)
-        .__app!.db!.sql('SELECT word FROM favorite')
-        .then((r) => (w.__answer = r));
+      window.__pending = window.__app.db.sql('SELECT word FROM favorite').then((r) => (window.__answer = r));
     });
     await first.waitForTimeout(800);
-    expect(
-      await first.evaluate(() => (window as unknown as { __answer?: unknown }).__answer),
-    ).toBeUndefined();
+    expect(await first.evaluate(() => window.__answer)).toBeUndefined();
     expect(await hooks(second, (db) => db.held())).toBe(true);
 
     // The second goes to the background: the first takes the database back and sees its write.
     await setHidden(second, true);
-    await first.waitForFunction(
-      () => (window as unknown as { __answer?: unknown }).__answer !== undefined,
-      null,
-      {
-        timeout: 15_000,
-      },
-    );
-    expect(await first.evaluate(() => (window as unknown as { __answer?: unknown }).__answer)).toEqual([
-      { word: 'باب' },
-    ]);
+    await first.waitForFunction(() => window.__answer !== undefined, null, {
+      timeout: 15_000,
+    });
+    expect(await first.evaluate(() => window.__answer)).toEqual([{ word: 'باب' }]);
     expect(await hooks(first, (db) => db.held())).toBe(true);
     expect(await hooks(second, (db) => db.held())).toBe(false);
     expect((await hooks(first, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
@@ -402,7 +353,7 @@ test('200 quick favourite presses over 20 entries: after a reload the table hold
  */
 async function markBehindLongRead(page: Page): Promise<{ id: number; word: string }> {
   return page.evaluate(async () => {
-    const db = (window as unknown as Required<Hooked>).__app!.db!;
+    const db = window.__app.db;
     const [w] = await db.controller.search('باب');
     void db.sql(
       'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 30000000) SELECT count(*) FROM c',
@@ -423,7 +374,7 @@ test('a reload while a favourite write is under way keeps the write', async ({ p
   await page.reload();
   await opened(page);
   // The write had not run when the page went: the next open ran it.
-  expect(await logs(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
+  expect(await logCount(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
   expect(await favourites(page)).toEqual([marked]);
 });
 
@@ -466,7 +417,7 @@ test.describe('a service-worker update', () => {
       await reloaded;
       await opened(page);
       expect(await page.locator('meta[name="app-build"]').getAttribute('content')).toBe('e2e-b');
-      expect(await logs(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
+      expect(await logCount(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
       expect(await favourites(page)).toEqual([marked]);
     } finally {
       await server.stop();

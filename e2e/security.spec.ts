@@ -118,7 +118,7 @@ test('the page carries one policy in header and meta: own scripts and wasm only,
 test('a whole visit causes no policy violation', async ({ page }) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { __violations: string[] }).__violations = seen;
+    window.__violations = seen;
     document.addEventListener('securitypolicyviolation', (e) =>
       seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
     );
@@ -133,9 +133,7 @@ test('a whole visit causes no policy violation', async ({ page }) => {
   // Every screen once more, after the first start, from a page that then holds the dictionary.
   await page.reload();
   await new HomePage(page).open();
-  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-    [],
-  );
+  expect(await page.evaluate(() => window.__violations)).toEqual([]);
   expect(consoleCsp).toEqual([]);
 });
 

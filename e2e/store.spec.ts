@@ -1,36 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { hooks, opened, setExtractPause } from './support/app.ts';
 
 /** Entries of letter table t03 in the fixture dictionary. */
 const FIXTURE_T03 = readFileSync('e2e/fixtures/dict/dictionary.tsv', 'utf8')
   .split('\n')
   .filter((l) => l.startsWith('ب')).length;
-
-/** The store hooks of the test build (`window.__app.db`, see src/main.tsx). */
-interface WordLike {
-  id?: number;
-  word?: string;
-  detail?: string;
-  isFav: boolean;
-}
-interface DbHooks {
-  sql(sql: string, bind?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
-  userVersion(): Promise<number>;
-  poolFiles(): Promise<string[]>;
-  tempFiles(): Promise<string[]>;
-  ready(): { ready: boolean } | null;
-  controller: {
-    db: unknown;
-    search(text: string): Promise<WordLike[]>;
-    getFavoriteList(): Promise<WordLike[]>;
-    updateFavorite(w: WordLike): Promise<void>;
-  };
-  Word: new (v: Partial<WordLike>) => WordLike;
-}
-type Hooked = {
-  __app?: { db?: DbHooks; logs: { level: string; message: string }[] };
-  __dialogsSeen?: number;
-};
 
 const ARCHIVE = /assets\/kaz_db\.zip$/;
 
@@ -40,7 +15,7 @@ test.use({ serviceWorkers: 'block' });
 /** Counts every waiting dialog that opens, however briefly. */
 async function watchDialogs(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as Hooked;
+    const w = window;
     w.__dialogsSeen = 0;
     new MutationObserver((records) => {
       for (const r of records) {
@@ -55,22 +30,6 @@ async function watchDialogs(page: Page): Promise<void> {
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
   });
 }
-
-/** Slows the extraction down (test builds read this when the extraction starts). */
-async function setExtractPause(page: Page, ms: number): Promise<void> {
-  if (page.url() === 'about:blank') await page.goto('./manifest.webmanifest');
-  await page.evaluate((v) => localStorage.setItem('e2e:extractPauseMs', String(v)), ms);
-}
-
-/** Waits until the database is open and answers the store hooks. */
-async function opened(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db?.controller.db, null, {
-    timeout: 30_000,
-  });
-}
-
-const hooks = <T>(page: Page, f: (db: DbHooks) => Promise<T> | T) =>
-  page.evaluate(`(${f.toString()})(window.__app.db)`) as Promise<T>;
 
 function archiveFetches(page: Page): string[] {
   const seen: string[] = [];
@@ -90,13 +49,7 @@ test('the first start extracts behind the waiting dialog; a later start opens th
   const dialog = page.locator('dialog[open]');
   await expect(dialog).toBeVisible();
   // Over the home screen, and deaf to the back key and to outside taps.
-  expect(
-    await page.evaluate(
-      () =>
-        (window as unknown as { __app: { nav: { currentRoute: { path: string } } } }).__app.nav.currentRoute
-          .path,
-    ),
-  ).toBe('/home');
+  expect(await page.evaluate(() => window.__app.nav.currentRoute?.path)).toBe('/home');
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
@@ -111,7 +64,7 @@ test('the first start extracts behind the waiting dialog; a later start opens th
 
   await page.reload();
   await opened(page);
-  expect(await page.evaluate(() => (window as unknown as Hooked).__dialogsSeen)).toBe(0);
+  expect(await page.evaluate(() => window.__dialogsSeen)).toBe(0);
   expect(fetches).toHaveLength(1);
   expect(await hooks(page, (db) => db.userVersion())).toBe(1);
 });
@@ -131,9 +84,7 @@ test('a reload in the middle of the extraction leaves no database; the next star
   await page.reload();
 
   // The existence check of the new start found nothing, so it shows the dialog and extracts again.
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as Hooked).__dialogsSeen))
-    .toBeGreaterThan(0);
+  await expect.poll(() => page.evaluate(() => window.__dialogsSeen)).toBeGreaterThan(0);
   await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
   await opened(page);
   expect(fetches).toHaveLength(2);
@@ -171,7 +122,7 @@ test('a dropped download is retried while the dialog stays up; nothing half-writ
   await opened(page);
   expect(tries).toBe(3);
   expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
-  const logs = await page.evaluate(() => (window as unknown as Required<Hooked>).__app!.logs);
+  const logs = await page.evaluate(() => window.__app.logs);
   expect(logs.filter((l) => l.message.startsWith('archive download failed'))).toHaveLength(2);
 });
 
@@ -189,12 +140,10 @@ test('a damaged archive: "unzip error: " logged, no database created, the next s
   await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
   await expect
     .poll(async () =>
-      (await page.evaluate(() => (window as unknown as Required<Hooked>).__app!.logs)).some((l) =>
-        l.message.startsWith('unzip error: '),
-      ),
+      (await page.evaluate(() => window.__app.logs)).some((l) => l.message.startsWith('unzip error: ')),
     )
     .toBe(true);
-  await page.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+  await page.waitForFunction(() => '__app' in window);
   expect(await hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
   expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
   expect(
@@ -219,11 +168,11 @@ test('a second tab waits for the database and takes it over when the first close
   await opened(first);
   const second = await context.newPage();
   await second.goto('./');
-  await second.waitForFunction(() => !!(window as unknown as Hooked).__app?.db);
+  await second.waitForFunction(() => '__app' in window);
   // Its existence check is still waiting for the pool: nothing opened, nothing shown.
   await second.waitForTimeout(1000);
-  expect(await second.evaluate(() => (window as unknown as Hooked).__app?.db?.ready())).toBeNull();
-  expect(await second.evaluate(() => !!(window as unknown as Hooked).__app?.db?.controller.db)).toBe(false);
+  expect(await second.evaluate(() => window.__app.db.ready())).toBeNull();
+  expect(await second.evaluate(() => !!window.__app.db.controller.db)).toBe(false);
   await expect(second.locator('dialog[open]')).toHaveCount(0);
 
   await first.close();

@@ -41,17 +41,28 @@ import { SynonymsController } from '#app/modules/home/synonyms/controllers/synon
 import { FavoriteController } from '#app/modules/home/favorite/controllers/favorite_controller.ts';
 import { AboutController } from '#app/modules/home/about/controllers/about_controller.ts';
 import { logger } from '#utils/utils.ts';
-import { browserDatabaseServices } from '#platform/sqlite/browser.ts';
+import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/browser.ts';
+import { Word } from '#app/modules/home/word_model.ts';
+import type { AppHooks } from '#testing/app_hooks.ts';
 
 /** The locale the application starts in, and falls back to. */
 const START_LOCALE = 'ar_AE';
 
+/** What the test build's link opener and share sheet recorded (null in a release build). */
+interface Recorders {
+  readonly links: RecordingLinkOpener;
+  readonly share: RecordingShareSheet;
+}
+
 /** Makes the platform services reachable through the registry. */
-function initPlatformBinding(): void {
+function initPlatformBinding(): Recorders | null {
   const clipboard = registry.put(Clipboard, new BrowserClipboard());
-  const links = registry.put(LinkOpener, __E2E__ ? new RecordingLinkOpener() : new BrowserLinkOpener());
   const share = new BrowserShareSheet(clipboard);
-  registry.put(ShareSheet, __E2E__ ? new RecordingShareSheet(share) : share);
+  const recorders = __E2E__
+    ? { links: new RecordingLinkOpener(), share: new RecordingShareSheet(share) }
+    : null;
+  const links = registry.put(LinkOpener, recorders?.links ?? new BrowserLinkOpener());
+  registry.put(ShareSheet, recorders?.share ?? share);
   registry.put(OrientationLock, new BrowserOrientationLock());
   registry.put(SystemNavigator, new BrowserSystemNavigator());
   registry.put(ConsentService, new WebConsentService());
@@ -61,6 +72,7 @@ function initPlatformBinding(): void {
   // The last-resort report of failures that nobody handled.
   window.addEventListener('error', (e) => logger.e(`unhandled: ${String(e.error ?? e.message)}`));
   window.addEventListener('unhandledrejection', (e) => logger.e(`unhandled: ${String(e.reason)}`));
+  return recorders;
 }
 
 /** The application object: title, theme, locale, catalogue and route table. */
@@ -92,9 +104,9 @@ function firstBuild(): void {
 }
 
 function main(): void {
-  const logs: { level: string; message: string }[] = [];
+  const logs: AppHooks['logs'] = [];
   if (__E2E__) logger.addSink((e) => logs.push({ level: e.level, message: e.message }));
-  initPlatformBinding();
+  const recorders = initPlatformBinding();
   void registry
     .find(MobileAds)
     .initialize()
@@ -104,38 +116,24 @@ function main(): void {
     .lockPortrait()
     .catch(() => {});
   firstBuild();
-  if (__E2E__) {
+  if (recorders) {
     // Test hooks of the test build only.
-    Object.assign(window, {
-      __app: {
-        registry,
-        nav,
-        logs,
-        links: registry.find(LinkOpener),
-        share: registry.find(ShareSheet),
-        // Registry keys, so tests can ask which controllers are live.
-        tokens: {
-          DatabaseController,
-          HomeController,
-          WordDetailController,
-          SearchByWordPageController,
-          SynonymsController,
-          FavoriteController,
-          AboutController,
-        },
+    window.__app = {
+      registry,
+      nav,
+      logs,
+      ...recorders,
+      tokens: {
+        DatabaseController,
+        HomeController,
+        WordDetailController,
+        SearchByWordPageController,
+        SynonymsController,
+        FavoriteController,
+        AboutController,
       },
-    });
-    // Store hooks: reads through the worker, the pool's names, the temporary folder.
-    void Promise.all([import('#platform/sqlite/browser.ts'), import('#app/modules/home/word_model.ts')]).then(
-      ([store, model]) => {
-        const app = (window as unknown as { __app: Record<string, unknown> }).__app;
-        app['db'] = {
-          ...store.databaseTestHooks(),
-          controller: registry.find(DatabaseController),
-          Word: model.Word,
-        };
-      },
-    );
+      db: { ...databaseTestHooks(), controller: registry.find(DatabaseController), Word },
+    } satisfies AppHooks;
   }
   const root = document.getElementById('app');
   if (root) render(<KazhnoApp />, root);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { tapCard } from './search_by_word_page.ts';
+import { tapCard } from '../support/app.ts';
 
 /** The favourites list. */
 export class FavoritePage {

@@ -82,8 +82,7 @@ export class HomePage {
   /** The argument of the route on top, as JSON-able data. */
   routeArgument(): Promise<unknown> {
     return this.page.evaluate(() => {
-      const nav = window.__app.nav as unknown as { arguments: unknown };
-      const a = nav.arguments;
+      const a = window.__app.nav.arguments;
       // An observable entry is read through its value.
       if (a && typeof a === 'object' && 'peek' in a)
         return JSON.parse(JSON.stringify((a as { peek(): unknown }).peek()));

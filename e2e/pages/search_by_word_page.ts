@@ -1,22 +1,5 @@
-import { expect, type Locator, type Page } from '@playwright/test';
-
-/**
- * Taps a list card. Cards off screen are rendered only once they scroll in, one frame after an
- * instant scroll, so the tap waits until the card's own row is what the pointer would hit.
- */
-export async function tapCard(card: Locator): Promise<void> {
-  await card.scrollIntoViewIfNeeded();
-  await expect
-    .poll(() =>
-      card.evaluate((c) => {
-        const r = c.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return !!hit && hit !== c && c.contains(hit);
-      }),
-    )
-    .toBe(true);
-  await card.click();
-}
+import type { Locator, Page } from '@playwright/test';
+import { tapCard } from '../support/app.ts';
 
 /** The letter word list, opened from an alphabet cell of the home screen. */
 export class SearchByWordPagePage {

@@ -1,37 +1,18 @@
-import { expect, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
 
-/** The test build's hooks on `window.__app` (see src/main.tsx). */
-export interface AppHooks {
-  registry: {
-    isRegistered(token: unknown): boolean;
-    isLive(token: unknown): boolean;
-    find(token: unknown): unknown;
-  };
-  nav: {
-    toNamed(path: string, arg?: unknown): void;
-    back(): void;
-    currentRoute: { path: string } | null;
-    stack: { peek(): { kind: string }[] };
-  };
-  logs: { level: string; message: string }[];
-  links: { opened: string[] };
-  share: { shared: string[] };
-  tokens: Record<string, unknown>;
-}
-
-declare global {
-  interface Window {
-    __app: AppHooks;
-  }
-}
+// The hooks' one declaration (it also types `window.__app` in every spec).
+import type { AppHooks } from '#testing/app_hooks.ts';
+export type { AppHooks, DbHooks } from '#testing/app_hooks.ts';
 
 /** Opens the app and waits until the database is open (after the first-start dialog, if any). */
 export async function openApp(page: Page, path = './'): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(
     () => {
-      const db = (window.__app as unknown as { db?: { controller?: { db?: unknown } } } | undefined)?.db;
-      return db?.controller?.db !== undefined;
+      // Undefined until the test build's script has run.
+      const app = window.__app as AppHooks | undefined;
+      return app?.db.controller.db !== undefined;
     },
     undefined,
     { timeout: 30_000 },
@@ -59,4 +40,69 @@ export async function fromDrawer(page: Page, label: string): Promise<void> {
 export async function back(page: Page, toPath: string): Promise<void> {
   await page.evaluate(() => history.back());
   await expect.poll(() => currentPath(page)).toBe(toPath);
+}
+
+/** Scratch values that a spec's init script leaves on the page and reads back. */
+declare global {
+  interface Window {
+    __dialogsSeen?: number;
+    __dialogCloses?: number;
+    __violations?: string[];
+    __sent?: unknown[];
+    __pending?: Promise<unknown>;
+    __answer?: unknown;
+  }
+}
+
+/** Runs `f` on the page with the store's hooks (`window.__app.db`) and answers its result. */
+export const hooks = <T>(page: Page, f: (db: DbHooksOf) => Promise<T> | T): Promise<T> =>
+  page.evaluate(`(${f.toString()})(window.__app.db)`) as Promise<T>;
+type DbHooksOf = AppHooks['db'];
+
+/** The log messages of the page so far that start with `prefix`. */
+export const logs = (page: Page, prefix = ''): Promise<string[]> =>
+  page.evaluate(
+    (p) => ('__app' in window ? window.__app.logs : []).map((l) => l.message).filter((m) => m.startsWith(p)),
+    prefix,
+  );
+
+/** Waits until the test build's hooks exist and the database is open. */
+export async function opened(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => '__app' in window, null, { timeout });
+  await hooks(page, (db) => db.controller.whenOpen());
+}
+
+/**
+ * Slows the extraction down (the test build reads this when the extraction starts). The page
+ * must be on the app's origin; a blank page first loads a small file of it.
+ */
+export async function setExtractPause(page: Page, ms: number, base = './'): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto(`${base}manifest.webmanifest`);
+  await page.evaluate((v) => localStorage.setItem('e2e:extractPauseMs', String(v)), ms);
+}
+
+/** Accessibility findings of axe on the page as it stands, serious and critical only. */
+export async function seriousViolations(page: Page): Promise<[string, string[]][]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))]);
+}
+
+/**
+ * Taps a list card. Cards off screen are rendered only once they scroll in, one frame after an
+ * instant scroll, so the tap waits until the card's own row is what the pointer would hit.
+ */
+export async function tapCard(card: Locator): Promise<void> {
+  await card.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() =>
+      card.evaluate((c) => {
+        const r = c.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return !!hit && hit !== c && c.contains(hit);
+      }),
+    )
+    .toBe(true);
+  await card.click();
 }
