@@ -1,18 +1,24 @@
 /**
- * Benchmark 3: the first start. On a fresh profile, from navigation to the close of the waiting
- * dialog with the database open; meanwhile the peak JavaScript heap of the page and of the
- * database worker (devtools protocol) and of the browser's processes (/proc, summed over the
- * process tree). Baseline in the same run: `unzip` of the same archive into a temporary folder,
- * then opening it with native SQLite and one query.
+ * First start: on a fresh profile, from navigation to the open database (waiting dialog
+ * closed), with the real archive from the local server.
+ *
+ * Native baseline in the same run: Node's zlib inflates the archive's database entry (read
+ * from disk, in the page cache), writes the file, and better-sqlite3 opens it and runs one
+ * quick search. Runs alternate app and native.
+ *
+ * Step marks come from what the app itself shows: the archive request's own timing (download
+ * start and end, the page's or the worker's fetch alike), the app's log lines as they appear
+ * (`__app.logs`), the waiting dialog, and the controller's open database.
+ *
+ * Memory is sampled in runs of its own (heaps through devtools, the browser's processes through
+ * /proc), never in the timed ones. The phone case repeats a start at 20 Mbit/s and 4× CPU.
  */
 import Database from 'better-sqlite3';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unzipSync } from 'fflate';
-import { readFileSync, writeFileSync } from 'node:fs';
-import type { Page } from 'playwright';
+import { inflateRawSync } from 'node:zlib';
+import type { BrowserContext, Page, Request } from 'playwright';
 import {
   browserProcessTree,
   firstPage,
@@ -21,30 +27,59 @@ import {
   processMemory,
   WorkerHeaps,
   type AppWindow,
-  topFunctions,
   type ProcessMemory,
-  type ProfileLine,
 } from './lib/browser.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
 import { fmt, fmtRatio, mb, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 
-interface FirstStartMarks {
-  /** The archive's copy is complete in the temporary OPFS folder. */
-  archiveCopied: number | null;
+interface PageMarks {
   dialogOpened: number | null;
   dialogClosed: number | null;
   dbOpen: number | null;
+  /** When the dialog first showed a determinate progress bar. */
+  progressShown: number | null;
+  /** Each log line of the app as it appeared, ms from navigation. */
+  logs: { t: number; level: string; message: string }[];
+  timeOrigin: number;
+}
+
+/** The archive request: ms from navigation. */
+interface Download {
+  url: string;
+  start: number;
+  end: number;
+  bytes: number;
 }
 
 export interface FirstStartRun {
   readonly ms: number;
-  readonly marks: FirstStartMarks;
   readonly dialogShown: boolean;
+  readonly steps: Steps;
+  readonly logs: PageMarks['logs'];
+}
+
+interface Steps {
+  dialogOpened: number;
+  downloadStart: number;
+  downloadEnd: number;
+  progressShown: number;
+  dialogClosed: number;
+  dbOpen: number;
+}
+
+export interface MemoryRun {
   readonly peakPageHeap: number;
   readonly peakWorkerHeap: number;
   readonly peakWorkerBacking: number;
   readonly idle: ProcessMemory;
   readonly peak: ProcessMemory;
+}
+
+export interface PhoneRun {
+  readonly ms: number;
+  readonly steps: Steps;
+  readonly downloadMbitPerS: number;
+  readonly workerThrottled: boolean;
 }
 
 export interface FirstStartResult {
@@ -55,51 +90,57 @@ export interface FirstStartResult {
   readonly runs: number;
   readonly appMs: Summary;
   readonly nativeMs: Summary;
+  readonly native: { inflateMs: number; writeMs: number; openMs: number };
   readonly nativeTool: string;
   readonly ratioMedian: number;
-  readonly ratioP95: number;
-  /** Peaks over the runs (median of each run's peak). */
-  readonly peakPageHeap: number;
-  readonly peakWorkerHeap: number;
-  readonly peakWorkerBacking: number;
-  readonly peakBrowserPss: number;
-  readonly peakBrowserRss: number;
-  readonly idleBrowserPss: number;
-  /** Peak PSS of the browser over its idle level before the navigation: what the start cost. */
-  readonly startPssIncrease: number;
-  readonly memoryBudget: number;
-  readonly increaseOverDb: number;
-  readonly all: FirstStartRun[];
   /** Medians of the steps, ms from navigation. */
-  readonly steps: Record<keyof FirstStartMarks, number>;
-  /** CPU profile of the database worker during one more first start (self time). */
-  readonly workerProfile: ProfileLine[];
+  readonly steps: Steps;
+  readonly runsDetail: FirstStartRun[];
+  readonly memory: {
+    readonly runs: number;
+    readonly peakPageHeap: number;
+    readonly peakWorkerHeap: number;
+    readonly peakWorkerBacking: number;
+    /** Peak PSS of the browser over its idle level before the navigation: what the start cost. */
+    readonly startPssIncrease: number;
+    readonly peakBrowserPss: number;
+    readonly idleBrowserPss: number;
+    readonly budget: number;
+  };
+  readonly phone?: { readonly runs: PhoneRun[]; readonly medianMs: number };
 }
 
-/** Records, in the page's own clock (0 = navigation start), when the dialog came and went. */
+/** Records, in the page's own clock (0 = navigation start), what the start shows. */
 function installMarks(): void {
-  const m: FirstStartMarks = { archiveCopied: null, dialogOpened: null, dialogClosed: null, dbOpen: null };
-  (window as unknown as { __firstStart: FirstStartMarks }).__firstStart = m;
-  // The app copies the archive into "kazhno-tmp/kaz_db.zip" before it extracts it.
-  const watchCopy = async () => {
-    while (m.archiveCopied === null && m.dbOpen === null) {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const tmp = await root.getDirectoryHandle('kazhno-tmp');
-        await tmp.getFileHandle('kaz_db.zip');
-        m.archiveCopied = performance.now();
-      } catch {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    }
+  const m: PageMarks = {
+    dialogOpened: null,
+    dialogClosed: null,
+    dbOpen: null,
+    progressShown: null,
+    logs: [],
+    timeOrigin: performance.timeOrigin,
   };
-  void watchCopy();
+  (window as unknown as { __firstStart: PageMarks }).__firstStart = m;
+  let seen = 0;
   const tick = () => {
     const now = performance.now();
-    const open = !!document.querySelector('dialog[open]');
-    if (open && m.dialogOpened === null) m.dialogOpened = now;
-    if (!open && m.dialogOpened !== null && m.dialogClosed === null) m.dialogClosed = now;
-    const app = (window as AppWindow).__app;
+    const dialog = document.querySelector('dialog[open]');
+    if (dialog && m.dialogOpened === null) m.dialogOpened = now;
+    if (!dialog && m.dialogOpened !== null && m.dialogClosed === null) m.dialogClosed = now;
+    if (
+      dialog &&
+      m.progressShown === null &&
+      dialog.querySelector('progress[value], [role=progressbar][aria-valuenow]')
+    )
+      m.progressShown = now;
+    const app = (window as AppWindow & { __app?: { logs?: { level: string; message: string }[] } }).__app;
+    const logs = app?.logs;
+    if (logs) {
+      for (; seen < logs.length; seen++) {
+        const l = logs[seen]!;
+        m.logs.push({ t: now, level: l.level, message: l.message.slice(0, 160) });
+      }
+    }
     if (app && m.dbOpen === null) {
       try {
         const c = app.registry.find(app.tokens.DatabaseController) as { db?: unknown };
@@ -113,50 +154,117 @@ function installMarks(): void {
   tick();
 }
 
-/** One more first start with the worker's CPU profiler on from the moment it appears. */
-async function profiledRun(url: string): Promise<ProfileLine[]> {
+const isArchive = (url: string) => /\/kaz_db\.zip(\.\w+)?(\?|$)/.test(url);
+
+/** Follows the archive's request(s) of a context; the last one that finished counts. */
+function watchDownload(ctx: BrowserContext): { stop(): void; get(timeOrigin: number): Download | null } {
+  const done: { req: Request; bytes: number }[] = [];
+  const onFinished = (req: Request) => {
+    if (!isArchive(req.url())) return;
+    void req
+      .sizes()
+      .then((s) => done.push({ req, bytes: s.responseBodySize }))
+      .catch(() => done.push({ req, bytes: 0 }));
+  };
+  ctx.on('requestfinished', onFinished);
+  return {
+    stop: () => ctx.off('requestfinished', onFinished),
+    get: (timeOrigin) => {
+      const last = done.at(-1);
+      if (!last) return null;
+      const t = last.req.timing();
+      const start = t.startTime - timeOrigin;
+      return { url: last.req.url(), start, end: start + t.responseEnd, bytes: last.bytes };
+    },
+  };
+}
+
+async function waitForStart(page: Page): Promise<PageMarks> {
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __firstStart?: PageMarks }).__firstStart;
+      return !!m && m.dbOpen !== null && (m.dialogOpened === null || m.dialogClosed !== null);
+    },
+    undefined,
+    { timeout: 300_000, polling: 50 },
+  );
+  return page.evaluate(() => (window as unknown as { __firstStart: PageMarks }).__firstStart);
+}
+
+function stepsOf(m: PageMarks, d: Download | null): Steps {
+  return {
+    dialogOpened: m.dialogOpened ?? NaN,
+    downloadStart: d?.start ?? NaN,
+    downloadEnd: d?.end ?? NaN,
+    progressShown: m.progressShown ?? NaN,
+    dialogClosed: m.dialogClosed ?? NaN,
+    dbOpen: m.dbOpen ?? NaN,
+  };
+}
+
+/** One timed first start on a fresh profile; `phone` throttles network and CPU. */
+async function timedRun(
+  url: string,
+  phone = false,
+): Promise<FirstStartRun & { download: Download | null; workerThrottled: boolean }> {
   const profile = await freshProfile();
   try {
     const page = await firstPage(profile.context);
     await page.addInitScript(installMarks);
-    const workers = await WorkerHeaps.attach(profile.context);
-    if (!workers) return [];
-    const going = page.goto(url);
-    let started = false;
-    for (let i = 0; i < 500 && !started; i++) {
-      const r = await workers.sendAll('Profiler.enable');
-      if (r.length > 0) {
-        await workers.sendAll('Profiler.setSamplingInterval', { interval: 200 });
-        await workers.sendAll('Profiler.start');
-        started = true;
-      } else await sleep(5);
+    const download = watchDownload(profile.context);
+    // Flags the throttling loop and its caller share.
+    const flags = { stop: false, workerThrottled: false };
+    let throttling: Promise<void> = Promise.resolve();
+    if (phone) {
+      const cdp = await profile.context.newCDPSession(page);
+      const conditions = {
+        offline: false,
+        latency: 40,
+        downloadThroughput: (20e6 / 8) | 0,
+        uploadThroughput: (5e6 / 8) | 0,
+      };
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', conditions);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // The worker is a target of its own: throttle it as soon as it is there.
+      const workers = await WorkerHeaps.attach(profile.context);
+      throttling = (async () => {
+        for (let i = 0; i < 4000 && !flags.stop; i++) {
+          const r = (await workers?.sendAll('Network.enable', {}, 500)) ?? [];
+          if (r.length > 0) {
+            await workers?.sendAll('Network.emulateNetworkConditions', conditions, 500);
+            const c = (await workers?.sendAll('Emulation.setCPUThrottlingRate', { rate: 4 }, 500)) ?? [];
+            flags.workerThrottled = c.some((x) => x !== null);
+            break;
+          }
+          await sleep(5);
+        }
+      })();
     }
-    await going;
-    await page.waitForFunction(
-      () => {
-        const m = (window as unknown as { __firstStart?: FirstStartMarks }).__firstStart;
-        return !!m && m.dbOpen !== null && (m.dialogOpened === null || m.dialogClosed !== null);
-      },
-      undefined,
-      { timeout: 300_000, polling: 50 },
-    );
-    const answers = (await workers.sendAll('Profiler.stop', {}, 20_000)) as ({
-      profile: Parameters<typeof topFunctions>[0];
-    } | null)[];
-    await workers.detach();
-    const p = answers.find((a) => a?.profile)?.profile;
-    return p ? topFunctions(p, 14) : [];
+    await page.goto(url);
+    const marks = await waitForStart(page);
+    flags.stop = true;
+    await throttling;
+    download.stop();
+    const d = download.get(marks.timeOrigin);
+    return {
+      ms: Math.max(marks.dbOpen ?? 0, marks.dialogClosed ?? 0),
+      dialogShown: marks.dialogOpened !== null,
+      steps: stepsOf(marks, d),
+      logs: marks.logs.slice(0, 40),
+      download: d,
+      workerThrottled: flags.workerThrottled,
+    };
   } finally {
     await profile.close();
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function oneRun(app: AppBuild, url: string): Promise<FirstStartRun> {
+/** One first start with memory sampled every 100 ms (not timed). */
+async function memoryRun(url: string): Promise<MemoryRun> {
   const profile = await freshProfile();
   try {
-    const page: Page = await firstPage(profile.context);
+    const page = await firstPage(profile.context);
     await page.addInitScript(installMarks);
     const cdp = await profile.context.newCDPSession(page);
     const workers = await WorkerHeaps.attach(profile.context);
@@ -191,86 +299,122 @@ async function oneRun(app: AppBuild, url: string): Promise<FirstStartRun> {
       }
     })();
     await page.goto(url);
-    await page.waitForFunction(
-      () => {
-        const m = (window as unknown as { __firstStart?: FirstStartMarks }).__firstStart;
-        return !!m && m.dbOpen !== null && (m.dialogOpened === null || m.dialogClosed !== null);
-      },
-      undefined,
-      { timeout: 300_000, polling: 50 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { __firstStart: FirstStartMarks }).__firstStart,
-    );
+    await waitForStart(page);
     sampling = false;
     await sampler;
     await workers?.detach();
-    return {
-      ms: Math.max(marks.dbOpen ?? 0, marks.dialogClosed ?? 0),
-      marks,
-      dialogShown: marks.dialogOpened !== null,
-      peakPageHeap: peakPage,
-      peakWorkerHeap: peakWorker,
-      peakWorkerBacking: peakBacking,
-      idle,
-      peak,
-    };
+    return { peakPageHeap: peakPage, peakWorkerHeap: peakWorker, peakWorkerBacking: peakBacking, idle, peak };
   } finally {
     await profile.close();
   }
 }
 
-function hasUnzip(): boolean {
-  return spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Where an entry of an archive lies: its compressed bytes' offset and size, and the method. */
+function zipEntry(file: Buffer, name: string): { offset: number; size: number; method: number } {
+  // The end of central directory record: the last "PK\5\6".
+  const eocd = file.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (eocd < 0) throw new Error('no end of central directory');
+  let at = file.readUInt32LE(eocd + 16);
+  const count = file.readUInt16LE(eocd + 10);
+  for (let i = 0; i < count; i++) {
+    if (file.readUInt32LE(at) !== 0x02014b50) throw new Error('bad central directory');
+    const method = file.readUInt16LE(at + 10);
+    const size = file.readUInt32LE(at + 20);
+    const nameLen = file.readUInt16LE(at + 28);
+    const extraLen = file.readUInt16LE(at + 30);
+    const commentLen = file.readUInt16LE(at + 32);
+    const local = file.readUInt32LE(at + 42);
+    if (file.toString('utf8', at + 46, at + 46 + nameLen) === name) {
+      const offset = local + 30 + file.readUInt16LE(local + 26) + file.readUInt16LE(local + 28);
+      return { offset, size, method };
+    }
+    at += 46 + nameLen + extraLen + commentLen;
+  }
+  throw new Error(`no entry ${name}`);
 }
 
-/** The native baseline: extract to disk, open with native SQLite, one quick search. */
-function nativeRun(zipPath: string, tool: 'unzip' | 'fflate'): number {
-  const dir = mkdtempSync(join(tmpdir(), 'kazhno-unzip-'));
+/** The native baseline: inflate with Node's zlib, write the file, open it, one quick search. */
+function nativeRun(zipPath: string): { total: number; inflateMs: number; writeMs: number; openMs: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'kazhno-native-'));
   try {
     const t0 = performance.now();
-    if (tool === 'unzip') execFileSync('unzip', ['-q', '-o', zipPath, '-d', dir]);
-    else
-      for (const [name, bytes] of Object.entries(unzipSync(readFileSync(zipPath))))
-        writeFileSync(join(dir, name), bytes);
-    const db = new Database(join(dir, 'kaz_db.db'));
-    db.prepare('SELECT * FROM t03 WHERE  word LIKE ? OR word = ?  LIMIT 50').all('ب%', 'ب');
-    db.close();
-    return performance.now() - t0;
+    const zip = readFileSync(zipPath);
+    const entry = zipEntry(zip, 'kaz_db.db');
+    const data = zip.subarray(entry.offset, entry.offset + entry.size);
+    const db = entry.method === 8 ? inflateRawSync(data, { chunkSize: 4 << 20 }) : data;
+    const t1 = performance.now();
+    writeFileSync(join(dir, 'kaz_db.db'), db);
+    const t2 = performance.now();
+    const sqlite = new Database(join(dir, 'kaz_db.db'));
+    sqlite.prepare('SELECT * FROM t03 WHERE  word LIKE ? OR word = ?  LIMIT 50').all('ب%', 'ب');
+    sqlite.close();
+    const t3 = performance.now();
+    return { total: t3 - t0, inflateMs: t1 - t0, writeMs: t2 - t1, openMs: t3 - t2 };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export async function benchFirstStart(app: AppBuild, url: string, runs?: number): Promise<FirstStartResult> {
-  const n = runs ?? (QUICK ? 3 : 11);
-  const tool = hasUnzip() ? 'unzip' : 'fflate';
-  if (tool === 'fflate')
-    console.log('  (no unzip on this machine: the native baseline extracts with fflate instead)');
+export async function benchFirstStart(
+  app: AppBuild,
+  url: string,
+  opts: { runs?: number; phone?: boolean; memory?: boolean } = {},
+): Promise<FirstStartResult> {
+  const n = opts.runs ?? (QUICK ? 3 : 7);
   const dict = app.dict;
   // A warm-up of each, so that the archive is in the page cache for both.
-  nativeRun(dict.zipPath, tool);
-  await oneRun(app, url);
+  nativeRun(dict.zipPath);
+  await timedRun(url);
   const all: FirstStartRun[] = [];
-  const native: number[] = [];
+  const native: ReturnType<typeof nativeRun>[] = [];
   for (let i = 0; i < n; i++) {
-    all.push(await oneRun(app, url));
-    native.push(nativeRun(dict.zipPath, tool));
+    all.push(await timedRun(url));
+    native.push(nativeRun(dict.zipPath));
   }
-  const workerProfile = await profiledRun(url).catch(() => []);
-  const appMs = summarize(all.map((r) => r.ms));
-  const stepOf = (k: keyof FirstStartMarks) => summarize(all.map((r) => r.marks[k] ?? NaN)).median;
-  const steps = {
-    archiveCopied: stepOf('archiveCopied'),
-    dialogOpened: stepOf('dialogOpened'),
-    dialogClosed: stepOf('dialogClosed'),
-    dbOpen: stepOf('dbOpen'),
-  };
-  const nativeMs = summarize(native);
   const med = (xs: number[]) => summarize(xs).median;
-  const peakPss = med(all.map((r) => r.peak.pss));
-  const idlePss = med(all.map((r) => r.idle.pss));
-  const increase = med(all.map((r) => r.peak.pss - r.idle.pss));
+  const stepMedians = (runs: { steps: Steps }[]): Steps => {
+    const s = (k: keyof Steps) => med(runs.map((r) => r.steps[k]).filter((v) => !Number.isNaN(v)));
+    return {
+      dialogOpened: s('dialogOpened'),
+      downloadStart: s('downloadStart'),
+      downloadEnd: s('downloadEnd'),
+      progressShown: s('progressShown'),
+      dialogClosed: s('dialogClosed'),
+      dbOpen: s('dbOpen'),
+    };
+  };
+  const memoryRuns: MemoryRun[] = [];
+  if (opts.memory !== false) for (let i = 0; i < (QUICK ? 1 : 2); i++) memoryRuns.push(await memoryRun(url));
+  let phone: FirstStartResult['phone'];
+  if (opts.phone !== false) {
+    const runs: PhoneRun[] = [];
+    for (let i = 0; i < 1; i++) {
+      const r = await timedRun(url, true);
+      const d = r.download;
+      runs.push({
+        ms: r.ms,
+        steps: r.steps,
+        downloadMbitPerS: d && d.end > d.start ? (dict.zipBytes * 8) / 1e6 / ((d.end - d.start) / 1000) : NaN,
+        workerThrottled: r.workerThrottled,
+      });
+    }
+    phone = { runs, medianMs: med(runs.map((r) => r.ms)) };
+  }
+  const appMs = summarize(all.map((r) => r.ms));
+  const nativeMs = summarize(native.map((r) => r.total));
+  const memory = {
+    runs: memoryRuns.length,
+    peakPageHeap: med(memoryRuns.map((r) => r.peakPageHeap)),
+    peakWorkerHeap: med(memoryRuns.map((r) => r.peakWorkerHeap)),
+    peakWorkerBacking: med(memoryRuns.map((r) => r.peakWorkerBacking)),
+    startPssIncrease: med(memoryRuns.map((r) => r.peak.pss - r.idle.pss)),
+    peakBrowserPss: med(memoryRuns.map((r) => r.peak.pss)),
+    idleBrowserPss: med(memoryRuns.map((r) => r.idle.pss)),
+    budget: dict.zipBytes + dict.dbBytes + 32 * 1024 * 1024,
+  };
+  const steps = stepMedians(all);
   const result: FirstStartResult = {
     dictionary: dict.name,
     entries: dict.entries,
@@ -279,67 +423,75 @@ export async function benchFirstStart(app: AppBuild, url: string, runs?: number)
     runs: n,
     appMs,
     nativeMs,
-    nativeTool:
-      tool === 'unzip' ? 'unzip + better-sqlite3 open + 1 query' : 'fflate unzipSync + better-sqlite3',
+    native: {
+      inflateMs: med(native.map((r) => r.inflateMs)),
+      writeMs: med(native.map((r) => r.writeMs)),
+      openMs: med(native.map((r) => r.openMs)),
+    },
+    nativeTool: 'node:zlib inflateRawSync + writeFileSync + better-sqlite3 open and one query',
     ratioMedian: ratio(appMs.median, nativeMs.median),
-    ratioP95: ratio(appMs.p95, nativeMs.p95),
-    peakPageHeap: med(all.map((r) => r.peakPageHeap)),
-    peakWorkerHeap: med(all.map((r) => r.peakWorkerHeap)),
-    peakWorkerBacking: med(all.map((r) => r.peakWorkerBacking)),
-    peakBrowserPss: peakPss,
-    peakBrowserRss: med(all.map((r) => r.peak.rss)),
-    idleBrowserPss: idlePss,
-    startPssIncrease: increase,
-    memoryBudget: dict.zipBytes + dict.dbBytes + 32 * 1024 * 1024,
-    increaseOverDb: increase / dict.dbBytes,
-    all,
     steps,
-    workerProfile,
+    runsDetail: all,
+    memory,
+    phone,
   };
   if (all.some((r) => !r.dialogShown)) console.log('  warning: a first start showed no waiting dialog');
   printTable(
-    `3. First start: ${dict.name}, ${dict.entries} entries, db ${mb(dict.dbBytes)}, archive ${mb(dict.zipBytes)}; ${n} runs`,
-    ['figure', 'median', 'p95', 'ratio med', 'ratio p95'],
+    `First start: ${dict.name}, ${dict.entries} entries, db ${mb(dict.dbBytes)}, archive ${mb(dict.zipBytes)}; ${n} runs`,
+    ['figure', 'median', 'p95', 'ratio med'],
     [
       [
-        'app: navigation to dialog closed + db open (ms)',
+        'app: navigation to open database (ms)',
         fmt(appMs.median),
         fmt(appMs.p95),
         fmtRatio(result.ratioMedian),
-        fmtRatio(result.ratioP95),
       ],
-      [`native: ${result.nativeTool} (ms)`, fmt(nativeMs.median), fmt(nativeMs.p95), '', ''],
+      ['native: zlib inflate + write + open (ms)', fmt(nativeMs.median), fmt(nativeMs.p95), ''],
+      [
+        `   inflate ${fmt(result.native.inflateMs)}, write ${fmt(result.native.writeMs)}, open ${fmt(result.native.openMs)}`,
+        '',
+        '',
+        '',
+      ],
+      ...(phone ? [[`phone: 20 Mbit/s + 4× CPU (s)`, fmt(phone.medianMs / 1000), '', ''] as string[]] : []),
     ],
   );
+  const stepRows = (s: Steps): [string, string][] => [
+    ['waiting dialog shown', fmt(s.dialogOpened)],
+    ['archive download starts (its request)', fmt(s.downloadStart)],
+    ['archive download ends (response end)', fmt(s.downloadEnd)],
+    ['determinate progress shown in the dialog', fmt(s.progressShown)],
+    ['dialog closed (extraction done)', fmt(s.dialogClosed)],
+    ['database open', fmt(s.dbOpen)],
+    ['   download (end − start)', fmt(s.downloadEnd - s.downloadStart)],
+    ['   after the download to open', fmt(s.dbOpen - s.downloadEnd)],
+  ];
   printTable(
-    '   First start memory (median over runs of each run’s peak)',
+    '   step by step (medians, ms from navigation)',
+    ['step', 'local', ...(phone ? ['phone'] : [])],
+    stepRows(steps).map(([k, v], i) => [k, v, ...(phone ? [stepRows(phone.runs[0]!.steps)[i]![1]] : [])]),
+  );
+  if (phone)
+    console.log(
+      `   phone download at ${fmt(phone.runs[0]!.downloadMbitPerS)} Mbit/s; worker ${phone.runs[0]!.workerThrottled ? 'throttled too' : 'not throttled by devtools'}`,
+    );
+  printTable(
+    `   memory (median over ${memory.runs} runs of their peak, sampled apart from the timed runs)`,
     ['figure', 'value'],
     [
-      ['page JS heap used, peak', mb(result.peakPageHeap)],
-      ['worker JS heap used, peak', mb(result.peakWorkerHeap)],
-      ['worker array-buffer backing store, peak', mb(result.peakWorkerBacking)],
-      ['browser processes PSS, idle before navigation', mb(idlePss)],
-      ['browser processes PSS, peak', mb(peakPss)],
-      ['browser processes RSS (summed), peak', mb(result.peakBrowserRss)],
-      ['PSS increase during the start', mb(increase)],
-      ['budget: archive + db + 32 MB', mb(result.memoryBudget)],
-      ['PSS increase / db file size', fmtRatio(result.increaseOverDb)],
+      ['page JS heap used', mb(memory.peakPageHeap)],
+      ['worker JS heap used', mb(memory.peakWorkerHeap)],
+      ['worker array buffers (wasm memory among them)', mb(memory.peakWorkerBacking)],
+      ['browser processes PSS over idle', mb(memory.startPssIncrease)],
+      ['budget: archive + db + 32 MB', mb(memory.budget)],
     ],
   );
-  printTable(
-    '   First start step by step (medians, ms from navigation)',
-    ['step', 'ms'],
-    [
-      ['waiting dialog shown', fmt(steps.dialogOpened)],
-      ['archive copied into the temporary folder (download + OPFS write)', fmt(steps.archiveCopied)],
-      ['dialog closed (extraction into the pool done)', fmt(steps.dialogClosed)],
-      ['database open', fmt(steps.dbOpen)],
-    ],
-  );
-  printTable(
-    '   First start CPU profile of the database worker (self time, one extra run)',
-    ['function', 'ms', 'share'],
-    workerProfile.map((l) => [l.fn.slice(0, 70), fmt(l.ms), `${(l.share * 100).toFixed(1)} %`]),
-  );
+  const logs = all[0]?.logs ?? [];
+  if (logs.length)
+    printTable(
+      '   app log of the first timed run (ms from navigation)',
+      ['ms', 'line'],
+      logs.slice(0, 12).map((l) => [fmt(l.t), `${l.level} ${l.message.slice(0, 90)}`]),
+    );
   return result;
 }

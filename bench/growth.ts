@@ -1,5 +1,5 @@
 /**
- * Benchmark 6: growth. Benchmarks 1 and 3 on generated dictionaries of three sizes, and how the
+ * Growth (only when asked for: BENCH_ONLY=growth): the statement and first-start benchmarks on generated dictionaries of three sizes, and how the
  * quick search and the first start grow with the number of entries.
  */
 import { benchFirstStart, type FirstStartResult } from './first_start.ts';
@@ -38,20 +38,20 @@ export async function benchGrowth(): Promise<GrowthResult> {
   const points: GrowthPoint[] = [];
   for (const entries of GROWTH_SIZES) {
     const label = `gen-${entries / 1000}k`;
-    console.log(`\n6. Growth: ${label}`);
+    console.log(`\nGrowth: ${label}`);
     const source = await generatedSource(entries);
     const dict = buildDictionary(label, source);
     const app = buildApp(dict);
     const server = await serve(app.outDir);
     try {
-      const first = await benchFirstStart(app, server.url, QUICK ? 2 : 7);
+      const first = await benchFirstStart(app, server.url, { runs: QUICK ? 2 : 5, phone: false });
       const profile = await freshProfile({ phone: true });
       let statements: StatementsResult;
       try {
         const page = await firstPage(profile.context);
         await page.goto(server.url);
         await waitForOpenDatabase(page);
-        statements = await benchStatements(page, dict, { label, small: true });
+        statements = await benchStatements(page, dict);
       } finally {
         await profile.close();
       }
@@ -60,10 +60,10 @@ export async function benchGrowth(): Promise<GrowthResult> {
         entries,
         dbBytes: dict.dbBytes,
         quickNativeMs: quick.nativeMs.median,
-        quickAppMs: quick.appMs.median,
+        quickAppMs: quick.roundTripMs.median,
         firstStartMs: first.appMs.median,
         firstStartNativeMs: first.nativeMs.median,
-        firstStartPssIncrease: first.startPssIncrease,
+        firstStartPssIncrease: first.memory.startPssIncrease,
         statements,
         firstStart: first,
       });
@@ -89,7 +89,7 @@ export async function benchGrowth(): Promise<GrowthResult> {
     quickWithinLog: z.quickAppMs / a.quickAppMs <= logGrowth * 1.1,
   };
   printTable(
-    '6. Growth: medians at each size',
+    'Growth: medians at each size (quick search through the worker)',
     [
       'entries',
       'db',

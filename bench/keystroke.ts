@@ -1,35 +1,63 @@
 /**
- * Benchmark 2: keystroke to screen. At a phone viewport, real headwords are typed into the home
- * search field one character at a time; each sample runs from the field's input event to the
- * frame that shows the answer for the field's text (the first animation frame whose list
- * belongs to that text, plus the task after it, so the frame has been produced).
+ * Keystroke to paint. At a phone viewport, the first one to five letters of real headwords are
+ * typed into the home search field one at a time; a sample runs from the field's input event to
+ * the frame that shows the answer for that text (the first animation frame whose list is that
+ * text's answer, plus the task after it, so that the frame has been produced).
  *
- * Baseline in the same page and the same run: a second input field whose input event hands
- * the home screen a prepared 50-entry list (real search answers fetched beforehand) through
- * the home controller's own state, so the same cards are drawn by the same code, with no query.
- * App and baseline take turns word by word.
+ * Baseline, in the same page and run, measured the same way: a second field laid over the
+ * first, whose input event puts the home screen through the same steps as a keystroke (the
+ * spinner, then, a task later, the answer) with the very answer the app gave for that text,
+ * fetched beforehand, through the home controller's own state: the same cards drawn by the
+ * same code, with no query. App and baseline take turns word by word.
+ *
+ * Then, at 4× CPU throttling (devtools), eight whole words typed at a typist's pace into each
+ * field: long tasks (PerformanceObserver 'longtask') and the worst interaction and input delay
+ * of the Event Timing entries (an INP-like figure).
  *
  * A last pass types fast (no wait between characters) and checks every frame: a frame whose
  * list does not belong to the text then in the field counts as a stale answer drawn.
  */
-import type { Page } from 'playwright';
-import { waitForOpenDatabase, type AppWindow } from './lib/browser.ts';
+import type { CDPSession, Page } from 'playwright';
+import { waitForOpenDatabase, WorkerHeaps, type AppWindow } from './lib/browser.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 import { pickWords } from './lib/texts.ts';
+
+export interface ThrottledFigures {
+  readonly words: number;
+  readonly keystrokes: number;
+  /** Keystroke to paint where the answer was painted before the next key. */
+  readonly paintMs: Summary;
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+  readonly longTaskMs: number[];
+  /** The longest interaction (input to next paint) of the Event Timing entries: INP-like. */
+  readonly worstInteractionMs: number;
+  /** The longest wait of an event for its handlers (processing start − event time). */
+  readonly worstInputDelayMs: number;
+  readonly interactions: number;
+}
 
 export interface KeystrokeResult {
   readonly words: number;
   readonly keystrokes: number;
   readonly appMs: Summary;
   readonly baselineMs: Summary;
-  readonly ratioMedian: number;
-  readonly ratioP95: number;
-  /** The app's keystrokes whose answer was a full 50-entry list, the same work to draw as the baseline's. */
+  /** The keystrokes whose answer held 50 entries, and the baseline's for the same texts. */
   readonly app50Ms: Summary;
+  readonly baseline50Ms: Summary;
   readonly ratio50Median: number;
-  /** Per typed length: medians of the app. */
-  readonly appByLength: Record<string, { n: number; median: number; p95: number }>;
+  /** App p95 over the baseline's median, on the 50-entry keystrokes. */
+  readonly ratio50P95ToBaselineMedian: number;
+  readonly ratioMedian: number;
+  /** Per typed length: medians of the app and the baseline. */
+  readonly byLength: Record<string, { n: number; app: number; baseline: number; appP95: number }>;
+  readonly throttled: {
+    rate: number;
+    workerThrottled: boolean;
+    app: ThrottledFigures;
+    baseline: ThrottledFigures;
+  };
   readonly fastPass: {
     words: number;
     frames: number;
@@ -52,21 +80,27 @@ interface Kb {
   samples: Sample[];
   frames: number;
   stale: string[];
+  longTasks: number[];
+  events: { id: number; duration: number; delay: number }[];
   waitFor(count: number): Promise<void>;
-  prepare(): Promise<number>;
+  prepare(texts: string[]): Promise<number>;
   finalMatches(): boolean;
 }
 
-/** Installs the measuring code in the page; returns the field's selector. */
-function install(): string {
+/** Installs the measuring code in the page. */
+function install(): void {
   const app = (window as AppWindow).__app!;
   type W = { word?: string };
+  type Status = { kind: string };
   const home = app.registry.find(app.tokens.HomeController) as {
-    results: { value: readonly W[]; peek(): readonly W[] };
-    state: { status: unknown; change(v: unknown, s: unknown): void };
+    results?: { value: readonly W[]; peek(): readonly W[] };
+    state?: { status: Status; change(v: unknown, s: Status): void };
   };
+  if (!home.results || !home.state) throw new Error('the home controller has no results and state to draw');
+  const state = home.state;
+  const results = home.results;
   const db = app.registry.find(app.tokens.DatabaseController) as { search(t: string): Promise<W[]> };
-  const field = document.querySelector<HTMLInputElement>('.home input[placeholder]')!;
+  const field = document.querySelector<HTMLInputElement>('.home input')!;
   const scope = document.querySelector('.home') ?? document.body;
   const norm = (s: string) => s.replaceAll('\u06CC', '\u064A');
 
@@ -85,27 +119,28 @@ function install(): string {
   });
   document.body.append(other);
 
+  /** The app's answer for each text, fetched beforehand. */
+  const answers = new Map<string, W[]>();
+  // The status objects the app itself uses, taken as they pass by (plain ones until then).
+  const statuses: Record<string, Status> = {};
+  const status = (kind: string) => statuses[kind] ?? { kind };
   let pending: { value: string; t: number; expect: string[] | null; framed: boolean } | null = null;
   let waiters: { count: number; resolve: () => void }[] = [];
-  const lists: W[][] = [];
-  let success: unknown = null;
-  let next = 0;
 
   const kb: Kb = {
     mode: 'off',
     samples: [],
     frames: 0,
     stale: [],
+    longTasks: [],
+    events: [],
     waitFor(count) {
       if (kb.samples.length >= count) return Promise.resolve();
       return new Promise((resolve) => waiters.push({ count, resolve }));
     },
-    async prepare() {
-      for (const letter of ['ب', 'ت', 'ج', 'خ', 'د', 'س', 'ش', 'ع', 'ک', 'ن']) {
-        const words = await db.search(letter);
-        if (words.length === 50) lists.push(words);
-      }
-      return lists.length;
+    async prepare(texts) {
+      for (const t of texts) if (!answers.has(t)) answers.set(t, await db.search(t));
+      return answers.size;
     },
     finalMatches() {
       const d = drawn();
@@ -114,6 +149,22 @@ function install(): string {
     },
   };
   (window as unknown as { __kb: Kb }).__kb = kb;
+
+  new PerformanceObserver((list) => {
+    if (kb.mode === 'off') return;
+    for (const e of list.getEntries()) kb.longTasks.push(e.duration);
+  }).observe({ type: 'longtask' });
+  new PerformanceObserver((list) => {
+    if (kb.mode === 'off') return;
+    // `interactionId` is newer than the DOM types at hand.
+    for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
+      kb.events.push({
+        id: e.interactionId ?? 0,
+        duration: e.duration,
+        delay: e.processingStart - e.startTime,
+      });
+    }
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
 
   /** What the home body shows now: a list's titles, a no-results message, or nothing yet. */
   function drawn(): { kind: 'list' | 'none'; titles: string[] } | null {
@@ -127,19 +178,34 @@ function install(): string {
   document.addEventListener(
     'input',
     (e) => {
-      if (e.target === field && (kb.mode === 'app' || kb.mode === 'fast')) {
-        pending = { value: field.value, t: e.timeStamp, expect: null, framed: false };
-      } else if (e.target === other && kb.mode === 'baseline') {
-        const list = lists[next++ % lists.length] ?? [];
+      if (e.target === field && kb.mode !== 'off' && kb.mode !== 'baseline') {
+        const expect = answers.get(field.value);
         pending = {
-          value: other.value,
+          value: field.value,
           t: e.timeStamp,
-          expect: list.map((w) => w.word ?? ''),
+          expect: expect ? expect.map((w) => w.word ?? '') : null,
           framed: false,
         };
-        success ??= home.state.status;
-        home.results.value = list;
-        home.state.change(home.results.peek(), success);
+      } else if (e.target === other) {
+        const value = other.value;
+        // A cleared field shows the index, as the app's does: the next word starts from it.
+        if (value === '') {
+          state.change(null, status('empty'));
+          pending = null;
+          return;
+        }
+        if (kb.mode !== 'baseline') return;
+        const list = answers.get(value) ?? [];
+        pending = { value, t: e.timeStamp, expect: list.map((w) => w.word ?? ''), framed: false };
+        // As a keystroke does: the spinner at once, the answer in a later task.
+        state.change(null, status('loading'));
+        setTimeout(() => {
+          if (other.value !== value) return;
+          if (list.length) {
+            results.value = list;
+            state.change(results.peek(), status('success'));
+          } else state.change(null, status('error'));
+        }, 0);
       }
     },
     true,
@@ -147,6 +213,8 @@ function install(): string {
 
   const frame = () => {
     requestAnimationFrame(frame);
+    const s = state.status;
+    statuses[s.kind] ??= s;
     if (kb.mode === 'off') return;
     kb.frames++;
     const d = drawn();
@@ -156,17 +224,18 @@ function install(): string {
     }
     const p = pending;
     if (!p || p.framed || !d) return;
+    const current = kb.mode === 'baseline' ? other.value : field.value;
     let shows: boolean;
-    if (p.expect)
+    if (p.expect && p.expect.length)
       shows =
         d.titles.length === p.expect.length &&
         d.titles[0] === p.expect[0] &&
         d.titles.at(-1) === p.expect.at(-1);
     else {
       const v = norm(p.value);
-      shows = p.value === field.value && (d.kind === 'none' || d.titles.every((t) => t.startsWith(v)));
+      shows = d.kind === 'none' || d.titles.every((t) => t.startsWith(v));
     }
-    if (!shows) return;
+    if (!shows || p.value !== current) return;
     p.framed = true;
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
@@ -184,7 +253,19 @@ function install(): string {
     ch.port2.postMessage(0);
   };
   requestAnimationFrame(frame);
-  return '.home input[placeholder]';
+}
+
+const APP_FIELD = '.home input';
+const BASELINE_FIELD = '#kb-baseline';
+
+/**
+ * Types one character as a key press (keydown, keypress, input, keyup), so that Event Timing
+ * sees an interaction; the page's keyboard would insert a letter outside its layout as text
+ * without key events.
+ */
+async function pressChar(cdp: CDPSession, ch: string): Promise<void> {
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
 }
 
 async function clearField(page: Page, selector: string): Promise<void> {
@@ -193,44 +274,143 @@ async function clearField(page: Page, selector: string): Promise<void> {
   await page.keyboard.press('Backspace');
 }
 
+function throttledFigures(
+  words: number,
+  samples: Sample[],
+  longTasks: number[],
+  events: Kb['events'],
+): ThrottledFigures {
+  // One figure per interaction (its longest event); events of no interaction count alone.
+  const interactions = new Map<number, number>();
+  events.forEach((e, i) => {
+    const key = e.id > 0 ? e.id : -1 - i;
+    interactions.set(key, Math.max(interactions.get(key) ?? 0, e.duration));
+  });
+  return {
+    words,
+    keystrokes: samples.length,
+    paintMs: summarize(samples.map((s) => s.ms)),
+    longTasks: longTasks.length,
+    longestTaskMs: longTasks.length ? Math.max(...longTasks) : 0,
+    longTaskMs: [...longTasks].sort((a, b) => b - a).slice(0, 20),
+    worstInteractionMs: interactions.size ? Math.max(...interactions.values()) : 0,
+    worstInputDelayMs: events.length ? Math.max(...events.map((e) => e.delay)) : 0,
+    interactions: interactions.size,
+  };
+}
+
 export async function benchKeystroke(page: Page, app: AppBuild, url: string): Promise<KeystrokeResult> {
   await page.goto(url);
   await waitForOpenDatabase(page);
-  await page.waitForSelector('.home input[placeholder]', { timeout: 30_000 });
-  const selector = await page.evaluate(install);
-  const lists = await page.evaluate(() => (window as unknown as { __kb: Kb }).__kb.prepare());
-  if (lists < 2) throw new Error('could not prepare the baseline lists');
-  const words = pickWords(app.dict.dbPath, QUICK ? 12 : 45);
+  await page.waitForSelector(APP_FIELD, { timeout: 30_000 });
+  await page.evaluate(install);
+  const words = pickWords(app.dict.dbPath, QUICK ? 14 : 44, 5);
+  const typedOf = (w: string) => [...w].slice(0, 5);
+  const prefixes = [
+    ...new Set(
+      words.flatMap((w) =>
+        typedOf(w).map((_, i) =>
+          typedOf(w)
+            .slice(0, i + 1)
+            .join(''),
+        ),
+      ),
+    ),
+  ];
+  // The whole words of the throttled pass, and every text on the way to them.
+  const slowWords = words.slice(0, 8);
+  const slowTexts = slowWords.flatMap((w) => [...w].map((_, i) => [...w].slice(0, i + 1).join('')));
+  await page.evaluate(
+    (t) => (window as unknown as { __kb: Kb }).__kb.prepare(t),
+    [...prefixes, ...slowTexts],
+  );
+
   const setMode = (mode: Kb['mode']) =>
     page.evaluate((m) => ((window as unknown as { __kb: Kb }).__kb.mode = m), mode);
+  const cdp: CDPSession = await page.context().newCDPSession(page);
   let count = 0;
   const typeWord = async (target: string, word: string, mode: 'app' | 'baseline') => {
     await clearField(page, target);
     await page.waitForTimeout(30);
     await setMode(mode);
-    for (const ch of word) {
-      await page.keyboard.type(ch);
+    for (const ch of typedOf(word)) {
+      await pressChar(cdp, ch);
       count++;
       await page.evaluate((c) => (window as unknown as { __kb: Kb }).__kb.waitFor(c), count);
     }
     await setMode('off');
   };
-  // A real search first, so that the home screen holds its success status for the baseline.
-  await typeWord(selector, words[0] ?? 'کتاب', 'app');
-  // Warm-up: the first words of each, not counted.
-  const warm = 3;
+  // A real search first, so that the home screen has shown each of its states once.
+  await typeWord(APP_FIELD, words[0] ?? 'کتاب', 'app');
+  const warm = 2;
   for (const w of words.slice(0, warm)) {
-    await typeWord(selector, w, 'app');
-    await typeWord('#kb-baseline', w, 'baseline');
+    await typeWord(APP_FIELD, w, 'app');
+    await typeWord(BASELINE_FIELD, w, 'baseline');
   }
   const skip = count;
-  for (const w of words.slice(warm)) {
-    await typeWord(selector, w, 'app');
-    await typeWord('#kb-baseline', w, 'baseline');
+  for (const [i, w] of words.slice(warm).entries()) {
+    // Turns alternate which side goes first.
+    const order: ['app' | 'baseline', string][] =
+      i % 2
+        ? [
+            ['baseline', BASELINE_FIELD],
+            ['app', APP_FIELD],
+          ]
+        : [
+            ['app', APP_FIELD],
+            ['baseline', BASELINE_FIELD],
+          ];
+    for (const [mode, sel] of order) await typeWord(sel, w, mode);
   }
   const samples = (await page.evaluate(() => (window as unknown as { __kb: Kb }).__kb.samples)).slice(skip);
   const appSamples = samples.filter((s) => s.mode === 'app');
   const base = samples.filter((s) => s.mode === 'baseline');
+  const baseByValue = new Map<string, number[]>();
+  for (const s of base) baseByValue.set(s.value, [...(baseByValue.get(s.value) ?? []), s.ms]);
+  const app50 = appSamples.filter((s) => s.entries === 50);
+  const base50 = base.filter((s) => s.entries === 50);
+
+  // At 4× CPU: eight whole words at a typist's pace, not waiting for answers.
+  const rate = 4;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const workers = await WorkerHeaps.attach(page.context());
+  const workerAnswers = (await workers?.sendAll('Emulation.setCPUThrottlingRate', { rate })) ?? [];
+  const workerThrottled = workerAnswers.some((a) => a !== null);
+  const throttledPass = async (mode: 'app' | 'baseline', target: string) => {
+    await page.evaluate(() => {
+      const kb = (window as unknown as { __kb: Kb }).__kb;
+      kb.samples.length = 0;
+      kb.longTasks.length = 0;
+      kb.events.length = 0;
+    });
+    for (const w of slowWords) {
+      await page.focus(target);
+      await setMode(mode);
+      for (const ch of w) {
+        await pressChar(cdp, ch);
+        await page.waitForTimeout(150);
+      }
+      await page.waitForTimeout(600);
+      await clearField(page, target);
+      await page.waitForTimeout(400);
+      await setMode('off');
+    }
+    const r = await page.evaluate(() => {
+      const kb = (window as unknown as { __kb: Kb }).__kb;
+      return { samples: [...kb.samples], longTasks: [...kb.longTasks], events: [...kb.events] };
+    });
+    return throttledFigures(slowWords.length, r.samples, r.longTasks, r.events);
+  };
+  let throttledApp: ThrottledFigures;
+  let throttledBase: ThrottledFigures;
+  try {
+    throttledApp = await throttledPass('app', APP_FIELD);
+    throttledBase = await throttledPass('baseline', BASELINE_FIELD);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await workers?.sendAll('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await workers?.detach();
+  }
 
   // Fast typing: every frame checked for an answer that belongs to an older text.
   await page.evaluate(() => {
@@ -239,39 +419,45 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     kb.frames = 0;
   });
   let wrongFinal = 0;
-  const fastWords = words.slice(warm, warm + (QUICK ? 8 : 25));
+  const fastWords = words.slice(warm, warm + (QUICK ? 6 : 20));
   for (const w of fastWords) {
-    await clearField(page, selector);
+    await clearField(page, APP_FIELD);
     await page.waitForTimeout(30);
     await setMode('fast');
-    await page.keyboard.type(w, { delay: 0 });
+    for (const ch of w) await pressChar(cdp, ch);
     await page.waitForTimeout(400);
     if (!(await page.evaluate(() => (window as unknown as { __kb: Kb }).__kb.finalMatches()))) wrongFinal++;
     await setMode('off');
   }
-  const fast = await page.evaluate(() => {
-    const kb = (window as unknown as { __kb: Kb }).__kb;
-    return { frames: kb.frames, stale: [...kb.stale] };
-  });
+  const fast = await page.evaluate(() => ({
+    frames: (window as unknown as { __kb: Kb }).__kb.frames,
+    stale: [...(window as unknown as { __kb: Kb }).__kb.stale],
+  }));
+  await clearField(page, APP_FIELD);
+  await cdp.detach().catch(() => {});
 
   const appMs = summarize(appSamples.map((s) => s.ms));
   const baselineMs = summarize(base.map((s) => s.ms));
-  const app50Ms = summarize(appSamples.filter((s) => s.entries === 50).map((s) => s.ms));
-  const byLength: KeystrokeResult['appByLength'] = {};
-  for (const len of [...new Set(appSamples.map((s) => s.value.length))].sort((a, b) => a - b)) {
-    const s = summarize(appSamples.filter((x) => x.value.length === len).map((x) => x.ms));
-    byLength[String(len)] = { n: s.n, median: s.median, p95: s.p95 };
+  const app50Ms = summarize(app50.map((s) => s.ms));
+  const baseline50Ms = summarize(base50.map((s) => s.ms));
+  const byLength: KeystrokeResult['byLength'] = {};
+  for (const len of [...new Set(appSamples.map((s) => [...s.value].length))].sort((a, b) => a - b)) {
+    const a = summarize(appSamples.filter((x) => [...x.value].length === len).map((x) => x.ms));
+    const b = summarize(base.filter((x) => [...x.value].length === len).map((x) => x.ms));
+    byLength[String(len)] = { n: a.n, app: a.median, baseline: b.median, appP95: a.p95 };
   }
   const r: KeystrokeResult = {
     words: words.length - warm,
     keystrokes: appSamples.length,
     appMs,
     baselineMs,
-    ratioMedian: ratio(appMs.median, baselineMs.median),
-    ratioP95: ratio(appMs.p95, baselineMs.p95),
     app50Ms,
-    ratio50Median: ratio(app50Ms.median, baselineMs.median),
-    appByLength: byLength,
+    baseline50Ms,
+    ratio50Median: ratio(app50Ms.median, baseline50Ms.median),
+    ratio50P95ToBaselineMedian: ratio(app50Ms.p95, baseline50Ms.median),
+    ratioMedian: ratio(appMs.median, baselineMs.median),
+    byLength,
+    throttled: { rate, workerThrottled, app: throttledApp, baseline: throttledBase },
     fastPass: {
       words: fastWords.length,
       frames: fast.frames,
@@ -281,39 +467,49 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     },
   };
   printTable(
-    `2. Keystroke to screen: ${app.dict.name}, phone viewport, ${r.words} words, ${r.keystrokes} keystrokes each; ms`,
-    ['figure', 'n', 'median', 'p95', 'ratio med', 'ratio p95'],
+    `Keystroke to paint: ${app.dict.name}, phone viewport, ${r.words} words, first 1 to 5 letters; ms`,
+    ['figure', 'n', 'median', 'p95', 'ratio med'],
     [
+      ['app, every keystroke', String(appMs.n), fmt(appMs.median), fmt(appMs.p95), fmtRatio(r.ratioMedian)],
+      ['baseline, every keystroke', String(baselineMs.n), fmt(baselineMs.median), fmt(baselineMs.p95), ''],
       [
-        'app: input event to the frame with its answer',
-        String(appMs.n),
-        fmt(appMs.median),
-        fmt(appMs.p95),
-        fmtRatio(r.ratioMedian),
-        fmtRatio(r.ratioP95),
-      ],
-      [
-        '   app keystrokes answered with 50 entries',
+        'app, answers of 50 entries',
         String(app50Ms.n),
         fmt(app50Ms.median),
         fmt(app50Ms.p95),
         fmtRatio(r.ratio50Median),
-        fmtRatio(ratio(app50Ms.p95, baselineMs.p95)),
       ],
       [
-        'baseline: input event to the frame with a prepared 50-entry list',
-        String(baselineMs.n),
-        fmt(baselineMs.median),
-        fmt(baselineMs.p95),
-        '',
+        'baseline, the same 50 cards without a query',
+        String(baseline50Ms.n),
+        fmt(baseline50Ms.median),
+        fmt(baseline50Ms.p95),
         '',
       ],
     ],
   );
   printTable(
-    '   App by typed length',
-    ['chars', 'n', 'median', 'p95'],
-    Object.entries(byLength).map(([k, v]) => [k, String(v.n), fmt(v.median), fmt(v.p95)]),
+    '   by typed length (medians)',
+    ['letters', 'n', 'app', 'baseline', 'app p95'],
+    Object.entries(byLength).map(([k, v]) => [k, String(v.n), fmt(v.app), fmt(v.baseline), fmt(v.appP95)]),
+  );
+  printTable(
+    `   at ${rate}× CPU (worker ${workerThrottled ? 'throttled too' : 'not throttled'}), ${slowWords.length} words at 150 ms a key`,
+    ['side', 'paint med', 'paint p95', 'long tasks', 'longest', 'worst interaction', 'worst input delay'],
+    (
+      [
+        ['app', throttledApp],
+        ['baseline', throttledBase],
+      ] as const
+    ).map(([side, t]) => [
+      side,
+      fmt(t.paintMs.median),
+      fmt(t.paintMs.p95),
+      String(t.longTasks),
+      fmt(t.longestTaskMs),
+      fmt(t.worstInteractionMs),
+      fmt(t.worstInputDelayMs),
+    ]),
   );
   console.log(
     `   fast typing: ${r.fastPass.words} words, ${r.fastPass.frames} frames checked, ${r.fastPass.staleFrames} frames with an answer for an older text, ${wrongFinal} words whose final answer did not match`,

@@ -1,128 +1,97 @@
 /**
- * Benchmark 4: a later start (the database already provisioned, the service worker in
- * place). From navigation to the first contentful paint (the home screen) and to the first
- * answered search; baseline: a blank page with the same font served the same way.
+ * Later starts: the database already provisioned, the service worker in place.
+ *
+ * - First search (test build): at the home screen's first frame a letter is put into the home
+ *   field, as a user who types at once; the figure is the time from that frame to the frame
+ *   that shows the answer.
+ * - What a later start loads (release build, the one users get): every JS and CSS file the
+ *   page and its workers load, at its size as the server sends it (brotli), how much of it is
+ *   the app's own code (traced through the build's source maps), and whether any of it is
+ *   zip-reading code, which only a first start needs.
  */
-import { copyFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright';
-import type { AppWindow } from './lib/browser.ts';
-import { ensureDir, Missing, QUICK, serve, WORK, type AppBuild, type Server } from './lib/setup.ts';
-import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
+import type { BrowserContext, Page } from 'playwright';
+import { firstPage, freshProfile } from './lib/browser.ts';
+import { charsBySource, isOwnSource, isZipSource } from './lib/sourcemap.ts';
+import { QUICK, serve, type AppBuild } from './lib/setup.ts';
+import { fmt, kb, printTable, summarize, type Summary } from './lib/stats.ts';
 
 interface LaterMarks {
-  homeVisible: number | null;
-  /** The app's module has run (its hooks exist). */
-  mainRan: number | null;
-  /** The database worker reported that it holds the pool (wasm loaded, pool installed). */
-  workerReady: number | null;
-  dbOpen: number | null;
-  /** From the navigation timing: the document's response end and DOMContentLoaded. */
-  responseEnd: number | null;
-  domContentLoaded: number | null;
-  firstSearch: number | null;
   fcp: number | null;
+  /** The frame that first shows the app's home field (after it was produced). */
+  homeFrame: number | null;
+  /** The frame that shows the answer to the letter typed at the home frame. */
+  answered: number | null;
+}
+
+export interface LoadedFile {
+  readonly file: string;
+  readonly type: 'js' | 'css';
+  readonly bytes: number;
+  readonly rawBytes: number;
+  readonly ownBytes: number;
+  readonly zip: boolean;
+  readonly by: 'page' | 'worker';
+}
+
+export interface LoadReport {
+  readonly files: LoadedFile[];
+  readonly jsCssBytes: number;
+  readonly ownBytes: number;
+  readonly zipFiles: string[];
 }
 
 export interface LaterStartResult {
   readonly runs: number;
-  readonly appFcp: Summary;
-  readonly appHomeVisible: Summary;
-  readonly appFirstSearch: Summary;
-  /** First answered search minus the home screen's first frame. */
+  readonly fcp: Summary;
+  readonly homeFrame: Summary;
+  readonly answered: Summary;
+  /** answered − home frame. */
   readonly searchAfterHome: Summary;
-  readonly blankFcp: Summary;
-  readonly fcpRatioMedian: number;
-  readonly fcpRatioP95: number;
-  readonly searchRatioMedian: number;
-  /** Medians of the steps of the app's start, ms from navigation. */
-  readonly steps: Record<string, number>;
+  readonly laterLoad?: LoadReport;
+  readonly firstLoad?: LoadReport;
+  readonly loadSkipped?: string;
 }
 
-/** The inter-key time of a fast typist: a search answered within it after the home screen's first frame counts as ready before the second character. */
-export const SECOND_KEY_MS = 150;
-
-/** A page of the app's font and a line of Persian text, nothing else. */
-function blankSite(app: AppBuild): string {
-  const dir = ensureDir(join(WORK, 'blank'));
-  const fonts = readdirSync(join(app.outDir, 'assets')).filter((f) => /^Vazir.*\.woff2$/.test(f));
-  const font = fonts.find((f) => f.includes('Regular')) ?? fonts[0];
-  if (!font) throw new Missing('the app build holds no Vazir font file');
-  copyFileSync(join(app.outDir, 'assets', font), join(dir, font));
-  writeFileSync(
-    join(dir, 'blank.css'),
-    `@font-face{font-family:Vazir;src:url(./${font}) format('woff2');font-display:swap}` +
-      'body{margin:0;font-family:Vazir,sans-serif;background:#eee}',
-  );
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">' +
-      '<meta name="viewport" content="width=device-width,initial-scale=1">' +
-      '<link rel="stylesheet" href="./blank.css"><title>blank</title></head>' +
-      '<body><p>جستجو...</p></body></html>',
-  );
-  return dir;
-}
+/** The user's wait for a second key: a first answer within it is ready when they are. */
+export const FIRST_SEARCH_MS = 150;
 
 function installMarks(): void {
-  const m: LaterMarks = {
-    homeVisible: null,
-    mainRan: null,
-    workerReady: null,
-    dbOpen: null,
-    responseEnd: null,
-    domContentLoaded: null,
-    firstSearch: null,
-    fcp: null,
-  };
-  document.addEventListener('DOMContentLoaded', () => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    m.responseEnd = nav?.responseEnd ?? null;
-    m.domContentLoaded = performance.now();
-  });
+  const m: LaterMarks = { fcp: null, homeFrame: null, answered: null };
   (window as unknown as { __later: LaterMarks }).__later = m;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') m.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
-  let searching = false;
+  const produced = (done: () => void) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = done;
+      ch.port2.postMessage(0);
+    });
+  let typed = false;
   const tick = () => {
-    if (m.homeVisible === null && document.querySelector('input[placeholder]')) {
-      m.homeVisible = -1;
-      // The frame that shows it: after the next animation frame has been produced.
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => (m.homeVisible = performance.now());
-        ch.port2.postMessage(0);
+    const field = document.querySelector<HTMLInputElement>('.home input');
+    if (field && !typed) {
+      typed = true;
+      produced(() => {
+        m.homeFrame = performance.now();
+        field.focus();
+        field.value = 'ب';
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'ب', inputType: 'insertText' }));
       });
     }
-    const app = (window as AppWindow).__app;
-    if (app && m.mainRan === null) m.mainRan = performance.now();
-    if (app && !searching) {
-      try {
-        const c = app.registry.find(app.tokens.DatabaseController) as {
-          db?: unknown;
-          connection?: { ready?: unknown };
-          search(t: string): Promise<unknown[]>;
-        };
-        if (m.workerReady === null && c.connection?.ready) m.workerReady = performance.now();
-        if (c.db) {
-          if (m.workerReady === null) m.workerReady = performance.now();
-          searching = true;
-          m.dbOpen = performance.now();
-          void c.search('ب').then((rows) => {
-            if (rows.length > 0) m.firstSearch = performance.now();
-          });
-        }
-      } catch {
-        /* not registered yet */
-      }
+    if (typed && m.homeFrame !== null && document.querySelector('.home-results .list-tile__title')) {
+      produced(() => (m.answered = performance.now()));
+      return;
     }
-    if (!searching || m.homeVisible === null) setTimeout(tick, 2);
+    setTimeout(tick, 2);
   };
   tick();
 }
 
-async function appRun(ctx: BrowserContext, url: string): Promise<LaterMarks> {
+async function laterRun(ctx: BrowserContext, url: string): Promise<LaterMarks> {
   const page = await ctx.newPage();
   try {
     await page.addInitScript(installMarks);
@@ -130,10 +99,10 @@ async function appRun(ctx: BrowserContext, url: string): Promise<LaterMarks> {
     await page.waitForFunction(
       () => {
         const m = (window as unknown as { __later?: LaterMarks }).__later;
-        return !!m && m.firstSearch !== null && m.fcp !== null && (m.homeVisible ?? -1) > 0;
+        return !!m && m.answered !== null && m.fcp !== null;
       },
       undefined,
-      { timeout: 60_000, polling: 50 },
+      { timeout: 60_000, polling: 20 },
     );
     return await page.evaluate(() => (window as unknown as { __later: LaterMarks }).__later);
   } finally {
@@ -143,110 +112,176 @@ async function appRun(ctx: BrowserContext, url: string): Promise<LaterMarks> {
   }
 }
 
-async function blankRun(ctx: BrowserContext, url: string): Promise<number> {
-  const page = await ctx.newPage();
+/** Body bytes as the server sends them to a browser that accepts brotli and gzip. */
+function servedBytes(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve(bytes));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** The JS and CSS the page and its workers loaded (resource timing of each, and the worker scripts). */
+async function loadedUrls(page: Page): Promise<{ url: string; by: 'page' | 'worker' }[]> {
+  const list = (by: 'page' | 'worker') => (names: string[]) => names.map((url) => ({ url, by }));
+  const own = list('page')(
+    await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)),
+  );
+  const fromWorkers: { url: string; by: 'page' | 'worker' }[] = [];
+  for (const w of page.workers()) {
+    fromWorkers.push({ url: w.url(), by: 'worker' });
+    const names = await w
+      .evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+      .catch(() => [] as string[]);
+    fromWorkers.push(...list('worker')(names));
+  }
+  const seen = new Set<string>();
+  return [...own, ...fromWorkers].filter((u) => {
+    const path = new URL(u.url).pathname;
+    if (!/\.(m?js|css)$/.test(path) || seen.has(path)) return false;
+    seen.add(path);
+    return true;
+  });
+}
+
+async function loadReport(
+  app: AppBuild,
+  urls: { url: string; by: 'page' | 'worker' }[],
+): Promise<LoadReport> {
+  const files: LoadedFile[] = [];
+  for (const { url, by } of urls) {
+    const path = new URL(url).pathname;
+    const local = join(app.outDir, decodeURIComponent(path));
+    const bytes = await servedBytes(url);
+    const type = path.endsWith('.css') ? 'css' : 'js';
+    const parts = type === 'js' ? charsBySource(local) : null;
+    const total = parts ? [...parts.values()].reduce((s, n) => s + n, 0) : 0;
+    const own = parts ? [...parts].filter(([s]) => isOwnSource(s)).reduce((s, [, n]) => s + n, 0) : 0;
+    const zipChars = parts ? [...parts].filter(([s]) => isZipSource(s)).reduce((s, [, n]) => s + n, 0) : 0;
+    files.push({
+      file: path.split('/').pop() ?? path,
+      type,
+      bytes,
+      rawBytes: existsSync(local) ? statSync(local).size : total,
+      // The stylesheets are all the app's own; a chunk's share of its compressed size goes
+      // by its share of characters.
+      ownBytes: type === 'css' ? bytes : total ? Math.round((bytes * own) / total) : bytes,
+      zip: zipChars > 0,
+      by,
+    });
+  }
+  files.sort((a, b) => b.bytes - a.bytes);
+  return {
+    files,
+    jsCssBytes: files.reduce((s, f) => s + f.bytes, 0),
+    ownBytes: files.reduce((s, f) => s + f.ownBytes, 0),
+    zipFiles: files.filter((f) => f.zip).map((f) => f.file),
+  };
+}
+
+/** Waits on a page of the release build (no test hooks) until the home search answers. */
+async function waitUntilSearchable(page: Page): Promise<void> {
+  await page.waitForSelector('.home input', { timeout: 300_000 });
+  await page.waitForFunction(() => !document.querySelector('dialog[open]'), undefined, {
+    timeout: 300_000,
+    polling: 100,
+  });
+  await page.fill('.home input', 'ب');
+  await page.waitForSelector('.home-results .list-tile__title', { timeout: 60_000 });
+}
+
+/** First visit and a later start of the release build on a fresh profile: what each loaded. */
+async function loads(release: AppBuild): Promise<{ first: LoadReport; later: LoadReport }> {
+  const server = await serve(release.outDir);
+  const profile = await freshProfile({ phone: true });
   try {
-    await page.goto(url);
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') resolve(e.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
+    const page = await firstPage(profile.context);
+    await page.goto(server.url);
+    await waitUntilSearchable(page);
+    const first = await loadReport(release, await loadedUrls(page));
+    // The service worker takes the files into its precache before a later start can use it.
+    await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))]),
     );
-  } finally {
+    await page.waitForTimeout(1500);
     await page.close();
+    await new Promise((r) => setTimeout(r, 400));
+    const later = await profile.context.newPage();
+    await later.goto(server.url);
+    await waitUntilSearchable(later);
+    const report = await loadReport(release, await loadedUrls(later));
+    return { first, later: report };
+  } finally {
+    await profile.close();
+    await server.stop();
   }
 }
 
-/** Runs on a context whose profile has had its first start. */
+/** Runs on a context whose profile has had its first start (test build), then sizes the release build. */
 export async function benchLaterStart(
   ctx: BrowserContext,
   app: AppBuild,
   url: string,
+  release: AppBuild | null,
 ): Promise<LaterStartResult> {
-  const n = QUICK ? 6 : 20;
-  let blank: Server | null = null;
-  try {
-    blank = await serve(blankSite(app));
-    for (let i = 0; i < 2; i++) {
-      await appRun(ctx, url);
-      await blankRun(ctx, blank.url);
+  const n = QUICK ? 5 : 15;
+  for (let i = 0; i < 2; i++) await laterRun(ctx, url);
+  const marks: LaterMarks[] = [];
+  for (let i = 0; i < n; i++) marks.push(await laterRun(ctx, url));
+  const s = (f: (m: LaterMarks) => number | null) => summarize(marks.map((m) => f(m) ?? NaN));
+  let loadsResult: { first: LoadReport; later: LoadReport } | null = null;
+  let loadSkipped: string | undefined;
+  if (release) {
+    try {
+      loadsResult = await loads(release);
+    } catch (e) {
+      loadSkipped = e instanceof Error ? e.message.split('\n')[0] : String(e);
     }
-    const marks: LaterMarks[] = [];
-    const blanks: number[] = [];
-    for (let i = 0; i < n; i++) {
-      marks.push(await appRun(ctx, url));
-      blanks.push(await blankRun(ctx, blank.url));
-    }
-    const appFcp = summarize(marks.map((m) => m.fcp ?? NaN));
-    const home = summarize(marks.map((m) => m.homeVisible ?? NaN));
-    const search = summarize(marks.map((m) => m.firstSearch ?? NaN));
-    const after = summarize(marks.map((m) => (m.firstSearch ?? NaN) - (m.homeVisible ?? NaN)));
-    const blankFcp = summarize(blanks);
-    const step = (k: keyof LaterMarks) => summarize(marks.map((m) => m[k] ?? NaN)).median;
-    const steps = {
-      responseEnd: step('responseEnd'),
-      domContentLoaded: step('domContentLoaded'),
-      mainRan: step('mainRan'),
-      fcp: step('fcp'),
-      homeVisible: step('homeVisible'),
-      workerReady: step('workerReady'),
-      dbOpen: step('dbOpen'),
-      firstSearch: step('firstSearch'),
-    };
-    const r: LaterStartResult = {
-      steps,
-      runs: n,
-      appFcp,
-      appHomeVisible: home,
-      appFirstSearch: search,
-      searchAfterHome: after,
-      blankFcp,
-      fcpRatioMedian: ratio(appFcp.median, blankFcp.median),
-      fcpRatioP95: ratio(appFcp.p95, blankFcp.p95),
-      searchRatioMedian: ratio(search.median, blankFcp.median),
-    };
+  } else loadSkipped = 'no release build';
+  const r: LaterStartResult = {
+    runs: n,
+    fcp: s((m) => m.fcp),
+    homeFrame: s((m) => m.homeFrame),
+    answered: s((m) => m.answered),
+    searchAfterHome: s((m) => (m.answered ?? NaN) - (m.homeFrame ?? NaN)),
+    laterLoad: loadsResult?.later,
+    firstLoad: loadsResult?.first,
+    loadSkipped,
+  };
+  printTable(
+    `Later start: ${app.dict.name}, ${n} runs, ms from navigation`,
+    ['figure', 'median', 'p95'],
+    [
+      ['first contentful paint', fmt(r.fcp.median), fmt(r.fcp.p95)],
+      ['home frame (the field shown)', fmt(r.homeFrame.median), fmt(r.homeFrame.p95)],
+      ['answer to a letter typed at the home frame', fmt(r.answered.median), fmt(r.answered.p95)],
+      ['   answer after the home frame', fmt(r.searchAfterHome.median), fmt(r.searchAfterHome.p95)],
+    ],
+  );
+  for (const [label, rep] of [
+    ['first visit', loadsResult?.first],
+    ['later start', loadsResult?.later],
+  ] as const) {
+    if (!rep) continue;
     printTable(
-      `4. Later start: ${app.dict.name}, ${n} runs each, ms from navigation`,
-      ['figure', 'median', 'p95', 'ratio med', 'ratio p95'],
+      `   JS and CSS of a ${label} (release build, as served, brotli)`,
+      ['file', 'by', 'as served', 'raw', "app's own", 'zip code'],
       [
-        [
-          'app first contentful paint (home)',
-          fmt(appFcp.median),
-          fmt(appFcp.p95),
-          fmtRatio(r.fcpRatioMedian),
-          fmtRatio(r.fcpRatioP95),
-        ],
-        [
-          'app home screen frame (field shown)',
-          fmt(home.median),
-          fmt(home.p95),
-          fmtRatio(ratio(home.median, blankFcp.median)),
-          '',
-        ],
-        ['app first search answered', fmt(search.median), fmt(search.p95), fmtRatio(r.searchRatioMedian), ''],
-        ['   search answered after home frame', fmt(after.median), fmt(after.p95), '', ''],
-        ['blank page with the font: first contentful paint', fmt(blankFcp.median), fmt(blankFcp.p95), '', ''],
+        ...rep.files.map((f) => [
+          f.file,
+          f.by,
+          kb(f.bytes),
+          kb(f.rawBytes),
+          kb(f.ownBytes),
+          f.zip ? 'yes' : '',
+        ]),
+        ['total', '', kb(rep.jsCssBytes), '', kb(rep.ownBytes), rep.zipFiles.length ? 'yes' : 'none'],
       ],
     );
-    printTable(
-      '   App later start step by step (medians, ms from navigation)',
-      ['step', 'ms'],
-      [
-        ['document response end', fmt(steps.responseEnd)],
-        ['DOMContentLoaded (module scripts run)', fmt(steps.domContentLoaded)],
-        ['app main() ran (hooks set)', fmt(steps.mainRan)],
-        ['first contentful paint', fmt(steps.fcp)],
-        ['home screen frame', fmt(steps.homeVisible)],
-        ['worker holds the pool (wasm + pool install)', fmt(steps.workerReady)],
-        ['database open', fmt(steps.dbOpen)],
-        ['first search answered', fmt(steps.firstSearch)],
-      ],
-    );
-    return r;
-  } finally {
-    await blank?.stop();
   }
+  if (loadSkipped) console.log(`   loads not measured: ${loadSkipped}`);
+  return r;
 }

@@ -1,19 +1,26 @@
 /**
- * `npm run bench`: every benchmark in one go, one table each, figures to bench/results.json.
- * BENCH_QUICK=1 makes a fast pass (fewer texts, runs and smaller growth sizes);
- * BENCH_ONLY=1,3 runs only the named benchmarks; BENCH_REBUILD=1 rebuilds the dictionaries.
+ * `npm run bench`: every benchmark in one go, a table each, the figures to bench/results.json
+ * and the targets to bench/RESULTS.md (both kept in the repository, so a reader sees the last
+ * figures without running them).
+ *
+ * BENCH_QUICK=1 makes a fast pass (fewer texts, words and runs); BENCH_ONLY=statements,keystroke
+ * runs only the named ones (statements, keystroke, first, later, growth; growth runs only when
+ * named); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
+ * (else the OS picks one); BENCH_DATA names the real dictionary's folder.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { benchFirstStart, type FirstStartResult } from './first_start.ts';
 import { benchGrowth, type GrowthResult } from './growth.ts';
 import { benchKeystroke, type KeystrokeResult } from './keystroke.ts';
-import { benchLaterStart, SECOND_KEY_MS, type LaterStartResult } from './later_start.ts';
-import { benchSize, type SizeResult } from './size.ts';
+import { benchLaterStart, FIRST_SEARCH_MS, type LaterStartResult } from './later_start.ts';
 import { benchStatements, type StatementsResult } from './statements.ts';
-import { firstPage, freshProfile, type Profile } from './lib/browser.ts';
+import { firstPage, freshProfile, waitForOpenDatabase, type Profile } from './lib/browser.ts';
 import {
+  benchPort,
   buildApp,
   buildDictionary,
   ensureDir,
@@ -28,23 +35,32 @@ import {
   type Dictionary,
   type Server,
 } from './lib/setup.ts';
-import { fmt, fmtRatio, kb, mb, printVerdicts, verdict, type Verdict } from './lib/stats.ts';
+import { fmt, fmtRatio, kb, markdownTable, mb, printVerdicts, verdict, type Verdict } from './lib/stats.ts';
 
-const only = new Set((process.env.BENCH_ONLY ?? '1,2,3,4,5,6').split(',').map((s) => s.trim()));
+const NAMES = ['statements', 'keystroke', 'first', 'later', 'growth'] as const;
+type Name = (typeof NAMES)[number];
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'statements,keystroke,first,later').split(',').map((s) => s.trim()),
+);
+for (const n of only)
+  if (!NAMES.includes(n as Name)) throw new Error(`BENCH_ONLY: no benchmark "${n}" (${NAMES.join(', ')})`);
+const wanted = (n: Name) => only.has(n);
 const RESULTS = join(ROOT, 'bench', 'results.json');
+const TABLE = join(ROOT, 'bench', 'RESULTS.md');
 
+type Skipped = { skipped: string };
 interface Results {
   startedAt: string;
   quick: boolean;
-  machine: { cpus: number; model: string; node: string };
+  machine: { cpus: number; model: string; node: string; loadAverage: number[] };
+  commit?: string;
   dictionary?: { name: string; entries: number; dbBytes: number; zipBytes: number; source: string };
   benchmarks: {
-    statements?: StatementsResult | { skipped: string };
-    keystroke?: KeystrokeResult | { skipped: string };
-    firstStart?: FirstStartResult | { skipped: string };
-    laterStart?: LaterStartResult | { skipped: string };
-    size?: SizeResult | { skipped: string };
-    growth?: GrowthResult | { skipped: string };
+    statements?: StatementsResult | Skipped;
+    keystroke?: KeystrokeResult | Skipped;
+    firstStart?: FirstStartResult | Skipped;
+    laterStart?: LaterStartResult | Skipped;
+    growth?: GrowthResult | Skipped;
   };
   targets: Verdict[];
   seconds?: number;
@@ -53,7 +69,12 @@ interface Results {
 const results: Results = {
   startedAt: new Date().toISOString(),
   quick: QUICK,
-  machine: { cpus: cpus().length, model: cpus()[0]?.model ?? '', node: process.version },
+  machine: {
+    cpus: cpus().length,
+    model: cpus()[0]?.model ?? '',
+    node: process.version,
+    loadAverage: loadavg().map((l) => Math.round(l * 10) / 10),
+  },
   benchmarks: {},
   targets: [],
 };
@@ -62,23 +83,22 @@ function save(): void {
   writeFileSync(RESULTS, JSON.stringify(results, null, 1) + '\n');
 }
 
+const isSkipped = (r: object | undefined): r is Skipped => !!r && 'skipped' in r;
+
 /** Runs one benchmark; a missing piece or a failure skips it with a message. */
 async function step<K extends keyof Results['benchmarks']>(
   key: K,
-  number: string,
-  fn: () => Promise<NonNullable<Results['benchmarks'][K]>>,
-): Promise<NonNullable<Results['benchmarks'][K]> | null> {
-  if (!only.has(number)) return null;
+  name: Name,
+  fn: () => Promise<Exclude<Results['benchmarks'][K], Skipped | undefined>>,
+): Promise<void> {
+  if (!wanted(name)) return;
   const t0 = performance.now();
   try {
-    const r = await fn();
-    results.benchmarks[key] = r;
-    return r;
+    results.benchmarks[key] = await fn();
   } catch (e) {
     const why = e instanceof Error ? (e instanceof Missing ? e.message : (e.stack ?? e.message)) : String(e);
-    console.log(`\n${number}. ${key}: skipped: ${why}`);
-    results.benchmarks[key] = { skipped: why.split('\n')[0] ?? why } as NonNullable<Results['benchmarks'][K]>;
-    return null;
+    console.log(`\n${key}: skipped: ${why}`);
+    results.benchmarks[key] = { skipped: why.split('\n')[0] ?? why };
   } finally {
     console.log(`   (${key}: ${((performance.now() - t0) / 1000).toFixed(0)} s)`);
     save();
@@ -96,106 +116,240 @@ async function mainDictionary(): Promise<Dictionary> {
 function targets(): Verdict[] {
   const v: Verdict[] = [];
   const b = results.benchmarks;
-  if (b.statements && 'statements' in b.statements) {
-    for (const s of b.statements.statements) {
-      const limit = s.statement === 'quick search' ? 1.5 : 2;
-      v.push(
-        verdict(
-          `1. ${s.statement}: app ≤ ${limit}× native (median)`,
-          s.ratioMedian <= limit,
-          `${fmt(s.appMs.median)} vs ${fmt(s.nativeMs.median)} ms = ${fmtRatio(s.ratioMedian)}`,
-        ),
-      );
-    }
-  }
-  if (b.keystroke && 'appMs' in b.keystroke) {
-    const k = b.keystroke;
+  const k = b.keystroke;
+  if (k && !isSkipped(k)) {
     v.push(
       verdict(
-        '2. keystroke to screen ≤ 1.3× baseline (median)',
-        k.ratioMedian <= 1.3,
-        `${fmt(k.appMs.median)} vs ${fmt(k.baselineMs.median)} ms = ${fmtRatio(k.ratioMedian)}; p95 ${fmt(k.appMs.p95)} ms`,
+        'keystroke → paint, 50 entries: median ≤ 1.3× the no-query render of the same cards',
+        k.ratio50Median <= 1.3,
+        `${fmt(k.app50Ms.median)} vs ${fmt(k.baseline50Ms.median)} ms = ${fmtRatio(k.ratio50Median)} (all keystrokes: ${fmt(k.appMs.median)} vs ${fmt(k.baselineMs.median)} ms)`,
       ),
       verdict(
-        '2. no answer drawn for a text no longer in the field',
+        'keystroke → paint, 50 entries: p95 ≤ 1.5× the no-query render’s median',
+        k.ratio50P95ToBaselineMedian <= 1.5,
+        `p95 ${fmt(k.app50Ms.p95)} ms = ${fmtRatio(k.ratio50P95ToBaselineMedian)} of ${fmt(k.baseline50Ms.median)} ms (baseline p95 ${fmt(k.baseline50Ms.p95)})`,
+      ),
+      verdict(
+        `at ${k.throttled.rate}× CPU, typing ${k.throttled.app.words} words: no long task over 50 ms`,
+        k.throttled.app.longTasks === 0,
+        `${k.throttled.app.longTasks} long tasks, longest ${fmt(k.throttled.app.longestTaskMs)} ms; worst interaction ${fmt(k.throttled.app.worstInteractionMs)} ms, worst input delay ${fmt(k.throttled.app.worstInputDelayMs)} ms (baseline: ${k.throttled.baseline.longTasks} long tasks, longest ${fmt(k.throttled.baseline.longestTaskMs)} ms)`,
+      ),
+      verdict(
+        'no answer drawn for a text no longer in the field (fast typing)',
         k.fastPass.staleFrames === 0 && k.fastPass.wrongFinal === 0,
         `${k.fastPass.staleFrames} stale frames of ${k.fastPass.frames}; ${k.fastPass.wrongFinal} wrong final answers`,
       ),
     );
   }
-  if (b.firstStart && 'appMs' in b.firstStart) {
-    const f = b.firstStart;
+  const s = b.statements;
+  if (s && !isSkipped(s)) {
+    for (const st of s.statements) {
+      v.push(
+        verdict(
+          `${st.statement}: engine ratio ≤ 1.5×`,
+          st.engineRatio <= 1.5,
+          `${fmt(st.engineMs.median)} in the worker vs ${fmt(st.nativeMs.median)} ms native = ${fmtRatio(st.engineRatio)}`,
+        ),
+        verdict(
+          `${st.statement}: transport ratio ≤ 1.3×`,
+          st.transportRatio <= 1.3,
+          `${fmt(st.roundTripMs.median)} round trip vs ${fmt(st.nativeMs.median)} + ${fmt(st.pingMs.median)} ms = ${fmtRatio(st.transportRatio)}`,
+        ),
+      );
+    }
+  }
+  const f = b.firstStart;
+  if (f && !isSkipped(f)) {
     v.push(
       verdict(
-        '3. first start ≤ 2× native unzip + open',
-        f.ratioMedian <= 2,
-        `${fmt(f.appMs.median)} vs ${fmt(f.nativeMs.median)} ms = ${fmtRatio(f.ratioMedian)}`,
+        'first start (page load → database open) ≤ 1.5× native (zlib inflate + write + open)',
+        f.ratioMedian <= 1.5,
+        `${fmt(f.appMs.median)} vs ${fmt(f.nativeMs.median)} ms = ${fmtRatio(f.ratioMedian)}; download ${fmt(f.steps.downloadStart)}–${fmt(f.steps.downloadEnd)} ms`,
       ),
       verdict(
-        '3. peak memory ≤ archive + db + 32 MB: JS heaps + worker array buffers (wasm memory)',
-        f.peakPageHeap + f.peakWorkerHeap + f.peakWorkerBacking <= f.memoryBudget,
-        `page ${mb(f.peakPageHeap)} + worker ${mb(f.peakWorkerHeap)} + buffers ${mb(f.peakWorkerBacking)}; budget ${mb(f.memoryBudget)}`,
+        'first start on a phone (20 Mbit/s, 4× CPU), seconds',
+        null,
+        f.phone
+          ? `${fmt(f.phone.medianMs / 1000)} s (download at ${fmt(f.phone.runs[0]?.downloadMbitPerS)} Mbit/s, ${fmt(((f.phone.runs[0]?.steps.dbOpen ?? NaN) - (f.phone.runs[0]?.steps.downloadEnd ?? NaN)) / 1000)} s after it)`
+          : 'not run',
       ),
       verdict(
-        '3. peak memory ≤ archive + db + 32 MB: browser processes PSS over idle',
-        f.startPssIncrease <= f.memoryBudget,
-        `+${mb(f.startPssIncrease)} (peak ${mb(f.peakBrowserPss)}, RSS summed ${mb(f.peakBrowserRss)}); budget ${mb(f.memoryBudget)}`,
+        'first start peak memory ≤ archive + db + 32 MB (browser PSS over idle)',
+        f.memory.runs ? f.memory.startPssIncrease <= f.memory.budget : null,
+        `+${mb(f.memory.startPssIncrease)} of ${mb(f.memory.budget)} (JS heaps ${mb(f.memory.peakPageHeap + f.memory.peakWorkerHeap)}, worker buffers ${mb(f.memory.peakWorkerBacking)})`,
+      ),
+      verdict(
+        'copy step marked at the archive download’s start and end',
+        !Number.isNaN(f.steps.downloadStart) && !Number.isNaN(f.steps.downloadEnd),
+        `download ${fmt(f.steps.downloadEnd - f.steps.downloadStart)} ms, then ${fmt(f.steps.dbOpen - f.steps.downloadEnd)} ms to the open database`,
       ),
     );
   }
-  if (b.laterStart && 'appFcp' in b.laterStart) {
-    const l = b.laterStart;
+  const l = b.laterStart;
+  if (l && !isSkipped(l)) {
     v.push(
       verdict(
-        '4. later start first paint ≤ 1.2× blank page',
-        l.fcpRatioMedian <= 1.2,
-        `${fmt(l.appFcp.median)} vs ${fmt(l.blankFcp.median)} ms = ${fmtRatio(l.fcpRatioMedian)}`,
-      ),
-      verdict(
-        `4. first search answered before a second character (≤ ${SECOND_KEY_MS} ms after the home frame)`,
-        l.searchAfterHome.p95 <= SECOND_KEY_MS,
-        `answered at ${fmt(l.appFirstSearch.median)} ms, ${fmt(l.searchAfterHome.median)} ms (p95 ${fmt(l.searchAfterHome.p95)}) after the home frame`,
+        `later start: first search answered within ${FIRST_SEARCH_MS} ms of the home frame (median)`,
+        l.searchAfterHome.median <= FIRST_SEARCH_MS,
+        `${fmt(l.searchAfterHome.median)} ms (p95 ${fmt(l.searchAfterHome.p95)}); home frame at ${fmt(l.homeFrame.median)} ms`,
       ),
     );
+    const later = l.laterLoad;
+    if (later) {
+      v.push(
+        verdict(
+          'later start: no zip code loaded',
+          later.zipFiles.length === 0,
+          later.zipFiles.length
+            ? `zip code in ${later.zipFiles.join(', ')}`
+            : `none of ${later.files.length} files (first visit: ${l.firstLoad?.zipFiles.join(', ') || 'none'})`,
+        ),
+        verdict(
+          'later start: ≤ 100 KB compressed JS + CSS (SQLite glue included)',
+          later.jsCssBytes <= 100 * 1024,
+          `${kb(later.jsCssBytes)} in ${later.files.length} files`,
+        ),
+        verdict(
+          'later start: the app’s own code ≤ 35 KB compressed',
+          later.ownBytes <= 35 * 1024,
+          kb(later.ownBytes),
+        ),
+      );
+    } else v.push(verdict('later start: what it loads', null, `not measured: ${l.loadSkipped ?? ''}`));
   }
-  if (b.size && 'jsCssBytes' in b.size) {
-    const s = b.size;
+  const g = b.growth;
+  if (g && !isSkipped(g)) {
     v.push(
       verdict(
-        '5. first visit JS + CSS ≤ 60 KB compressed (wasm aside)',
-        s.jsCssBytes <= 60 * 1024,
-        `${kb(s.jsCssBytes)} (js ${kb(s.page.js?.bytes ?? 0)}, css ${kb(s.page.css?.bytes ?? 0)})`,
-      ),
-    );
-  }
-  if (b.growth && 'points' in b.growth) {
-    const g = b.growth;
-    v.push(
-      verdict(
-        '6. quick search grows no faster than log(size)',
+        'quick search grows no faster than log(size)',
         g.quickWithinLog,
-        `app ×${fmt(g.quickAppGrowth)} (native ×${fmt(g.quickNativeGrowth)}) against ln ×${fmt(g.logGrowth)}`,
+        `×${fmt(g.quickAppGrowth)} (native ×${fmt(g.quickNativeGrowth)}) against ln ×${fmt(g.logGrowth)}`,
       ),
       verdict(
-        '6. first start grows linearly',
+        'first start grows linearly',
         g.firstStartLinear,
-        `${fmt(g.firstStartMarginalMsPer1k[0])} ms per 1000 entries up to the middle size, ${fmt(g.firstStartMarginalMsPer1k[1])} up to the largest`,
+        `${fmt(g.firstStartMarginalMsPer1k[0])} then ${fmt(g.firstStartMarginalMsPer1k[1])} ms per 1000 entries`,
       ),
     );
   }
   return v;
 }
 
+/** The short table for bench/RESULTS.md. */
+function markdown(): string {
+  const r = results;
+  const met = (x: Verdict) => (x.met === null ? 'reported' : x.met ? 'met' : '**not met**');
+  const parts = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\`${r.quick ? ' (quick pass, BENCH_QUICK=1)' : ''} on ${r.startedAt.slice(0, 16).replace('T', ' ')} UTC, commit ${r.commit ?? '?'}; ${r.machine.cpus} × ${r.machine.model}, load average ${r.machine.loadAverage.join(' ')} at the start (a shared machine: ratios are to baselines measured in the same run). Dictionary: ${r.dictionary ? `${r.dictionary.name}, ${r.dictionary.entries} entries, db ${mb(r.dictionary.dbBytes)}, archive ${mb(r.dictionary.zipBytes)}` : 'none'}. All figures in \`bench/results.json\`.`,
+    '',
+    '## Targets',
+    '',
+    markdownTable(
+      ['target', 'verdict', 'figure'],
+      r.targets.map((t) => [t.target, met(t), t.figure]),
+    ),
+  ];
+  const s = r.benchmarks.statements;
+  if (s && !isSkipped(s)) {
+    parts.push(
+      '',
+      '## Statements (ms per call, medians)',
+      '',
+      markdownTable(
+        [
+          'statement',
+          'native',
+          'engine (in worker)',
+          'engine ratio',
+          'round trip',
+          'bare message',
+          'transport ratio',
+          'controller',
+        ],
+        s.statements.map((x) => [
+          x.statement,
+          fmt(x.nativeMs.median),
+          fmt(x.engineMs.median),
+          fmtRatio(x.engineRatio),
+          fmt(x.roundTripMs.median),
+          fmt(x.pingMs.median),
+          fmtRatio(x.transportRatio),
+          fmt(x.controllerMs.median),
+        ]),
+      ),
+    );
+  }
+  const f = r.benchmarks.firstStart;
+  if (f && !isSkipped(f)) {
+    const st = f.steps;
+    const ph = f.phone?.runs[0]?.steps;
+    parts.push(
+      '',
+      '## First start, step by step (ms from navigation, medians)',
+      '',
+      markdownTable(
+        ['step', 'local', 'phone (20 Mbit/s, 4× CPU)'],
+        (
+          [
+            ['waiting dialog shown', 'dialogOpened'],
+            ['archive download starts', 'downloadStart'],
+            ['archive download ends', 'downloadEnd'],
+            ['determinate progress shown', 'progressShown'],
+            ['dialog closed', 'dialogClosed'],
+            ['database open', 'dbOpen'],
+          ] as const
+        ).map(([label, key]) => [label, fmt(st[key]), ph ? fmt(ph[key]) : '—']),
+      ),
+      '',
+      `Native: inflate ${fmt(f.native.inflateMs)} ms, write ${fmt(f.native.writeMs)} ms, open ${fmt(f.native.openMs)} ms.`,
+    );
+  }
+  const later = r.benchmarks.laterStart;
+  if (later && !isSkipped(later) && later.laterLoad) {
+    parts.push(
+      '',
+      '## JS and CSS of a later start (release build, brotli as served)',
+      '',
+      markdownTable(
+        ['file', 'loaded by', 'compressed', "app's own", 'zip code'],
+        [
+          ...later.laterLoad.files.map((x) => [
+            x.file,
+            x.by,
+            kb(x.bytes),
+            kb(x.ownBytes),
+            x.zip ? 'yes' : '',
+          ]),
+          ['total', '', kb(later.laterLoad.jsCssBytes), kb(later.laterLoad.ownBytes), ''],
+        ],
+      ),
+    );
+  }
+  return parts.join('\n') + '\n';
+}
+
+function commit(): string | undefined {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   const t0 = performance.now();
   ensureDir(WORK);
+  results.commit = commit();
   console.log(
     `benchmarks${QUICK ? ' (quick pass)' : ''} on ${results.machine.cpus} cores, node ${process.version}`,
   );
   let app: AppBuild | null = null;
+  let release: AppBuild | null = null;
   let server: Server | null = null;
   let profile: Profile | null = null;
-  const needsMain = ['1', '2', '3', '4', '5'].some((n) => only.has(n));
+  const needsMain = (['statements', 'keystroke', 'first', 'later'] as const).some(wanted);
   try {
     if (needsMain) {
       try {
@@ -208,7 +362,8 @@ async function main(): Promise<void> {
           source: dict.sourceDir,
         };
         app = buildApp(dict);
-        server = await serve(app.outDir);
+        if (wanted('later')) release = buildApp(dict, 'production');
+        server = await serve(app.outDir, benchPort());
       } catch (e) {
         console.log(
           `\nthe app or its dictionary could not be built: ${e instanceof Error ? e.message : String(e)}`,
@@ -218,51 +373,45 @@ async function main(): Promise<void> {
     if (app && server) {
       const a = app;
       const url = server.url;
-      // One phone-sized profile carries 5 (its first visit), then 1, 2 and 4.
+      // One phone-sized profile: its first start, then statements, keystrokes and later starts.
       profile = await freshProfile({ phone: true });
       const ctx = profile.context;
-      const sized = await step('size', '5', () => benchSize(ctx, a, url));
-      if (!sized) {
-        const page = await firstPage(ctx);
-        await page.goto(url);
-      }
-      await step('statements', '1', async () => {
-        const page = await firstPage(ctx);
-        const { waitForOpenDatabase } = await import('./lib/browser.ts');
-        await waitForOpenDatabase(page);
-        return benchStatements(page, a.dict);
-      });
-      await step('keystroke', '2', async () => benchKeystroke(await firstPage(ctx), a, url));
+      const page = await firstPage(ctx);
+      await page.goto(url);
+      await waitForOpenDatabase(page);
+      await step('statements', 'statements', () => benchStatements(page, a.dict));
+      await step('keystroke', 'keystroke', () => benchKeystroke(page, a, url));
       // The later starts open pages of their own: the database pool is owned by one page at a time.
-      const main = await firstPage(ctx);
-      await main.goto('about:blank');
-      await step('laterStart', '4', () => benchLaterStart(ctx, a, url));
+      await page.goto('about:blank');
+      await step('laterStart', 'later', () => benchLaterStart(ctx, a, url, release));
       await profile.close();
       profile = null;
-      await step('firstStart', '3', () => benchFirstStart(a, url));
-    } else {
+      await step('firstStart', 'first', () => benchFirstStart(a, url));
+    } else if (needsMain) {
       for (const [k, n] of [
-        ['statements', '1'],
-        ['keystroke', '2'],
-        ['firstStart', '3'],
-        ['laterStart', '4'],
-        ['size', '5'],
+        ['statements', 'statements'],
+        ['keystroke', 'keystroke'],
+        ['firstStart', 'first'],
+        ['laterStart', 'later'],
       ] as const) {
-        if (only.has(n)) results.benchmarks[k] = { skipped: 'no app build' };
+        if (wanted(n)) results.benchmarks[k] = { skipped: 'no app build' };
       }
     }
     await server?.stop();
     server = null;
-    await step('growth', '6', benchGrowth);
+    await step('growth', 'growth', benchGrowth);
   } finally {
     await profile?.close().catch(() => {});
     await server?.stop().catch(() => {});
     results.targets = targets();
     results.seconds = Math.round((performance.now() - t0) / 1000);
     save();
+    // Formatted as the repository's Markdown is, so that the lint passes over it.
+    const options = (await resolveConfig(TABLE)) ?? {};
+    writeFileSync(TABLE, await format(markdown(), { ...options, parser: 'markdown' }));
   }
   printVerdicts(results.targets);
-  console.log(`\nall figures in ${RESULTS} (${results.seconds} s)`);
+  console.log(`\nall figures in ${RESULTS}, the targets in ${TABLE} (${results.seconds} s)`);
 }
 
 await main();

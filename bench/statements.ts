@@ -1,361 +1,288 @@
 /**
- * Benchmark 1: every statement of the store, native SQLite in Node (better-sqlite3 on the same
- * database file) against the app's own path in Chromium (the DatabaseController operation:
- * main thread, worker, wasm, records), with the same texts.
+ * Statements: every statement of the store, timed three ways on the same database file with
+ * the same texts and arguments:
  *
- * Chromium's clock is coarsened to 0.1 ms, so each sample is the mean of a few back-to-back
- * calls with the same arguments (on both sides alike); median and p95 are over the samples.
+ * - native: better-sqlite3 in Node, each statement text prepared once and kept (as the worker
+ *   keeps its own), rows read as arrays;
+ * - engine: the app's engine inside its worker (the worker's `time` request runs the kept
+ *   statement back to back and reports the time spent inside, no messages counted);
+ * - round trip: the page sends the statement to the worker and has the rows back (the
+ *   connection's own request), and the bare round trip of a request that does nothing.
+ *
+ * engine ratio = engine / native; transport ratio = round trip / (native + bare round trip).
+ * The DatabaseController operation (records built, log line) is timed too, for the record.
+ *
+ * Chromium's clocks are coarsened to 0.1 ms, so each sample is the mean of a run of calls with
+ * the same arguments, on every side alike; medians and p95 are over the samples.
  */
 import Database from 'better-sqlite3';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { readFileSync } from 'node:fs';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { tableNameOf } from '#dictionary/letters.ts';
+import { deleteStatement, insertStatement, selectStatement } from '#platform/sqlite/statements.ts';
+import type { DbOp, DbOps, SqlValue } from '#platform/sqlite/protocol.ts';
 import { profileDuring, type AppWindow, type ProfileLine } from './lib/browser.ts';
 import { QUICK, WORK, type Dictionary } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 import { LETTER_TABLES, normalised, pickTexts, type BenchText } from './lib/texts.ts';
 
-type Op = 'search' | 'getByTable' | 'getBySynonyms' | 'getFavoriteList';
+/** The DatabaseController operation a case stands for. */
+type Op = 'search' | 'getByTable' | 'getBySynonyms' | 'getFavoriteList' | 'updateFavorite';
 
 interface Case {
-  readonly op: Op;
-  readonly args: unknown[];
+  readonly sqlOp: 'query' | 'insert' | 'delete';
   readonly sql: string;
-  readonly params: unknown[];
+  /** One argument list per call of a sample (writes need a different row each time). */
+  readonly binds: SqlValue[][];
+  readonly op: Op;
+  /** The controller operation's arguments, one list per call (reads). */
+  readonly opArgs: unknown[][];
+  /** The entries a write case marks or unmarks, one per call. */
+  readonly rows?: Row[];
   readonly kind: string;
 }
 
+const INSERT = insertStatement('favorite', { id: 1, word: 'w', detail: 'd' }).sql;
+const DELETE = deleteStatement('favorite', 'id = ?');
+
 export interface StatementFigures {
   readonly statement: string;
+  readonly sql: string;
   readonly cases: number;
-  readonly repsPerSample: number;
+  readonly callsPerSample: number;
   readonly nativeMs: Summary;
-  readonly appMs: Summary;
-  readonly ratioMedian: number;
-  readonly ratioP95: number;
-  /** Cases where the app answered a different number of rows than native SQLite. */
+  readonly engineMs: Summary;
+  readonly roundTripMs: Summary;
+  readonly pingMs: Summary;
+  readonly controllerMs: Summary;
+  /** engine median / native median. */
+  readonly engineRatio: number;
+  /** round trip median / (native median + bare round trip median). */
+  readonly transportRatio: number;
+  /** Cases where the worker answered a different number of rows than native SQLite. */
   readonly rowMismatches: number;
-  /** Per kind of text (prefix length, middle, no match), for the statements with a text. */
-  readonly byKind?: Record<string, { native: number; app: number; ratio: number; n: number }>;
 }
 
 export interface StatementsResult {
   readonly dictionary: string;
   readonly texts: number;
   readonly statements: StatementFigures[];
-  /** Where the quick search's time goes, medians in ms over the same texts. */
-  readonly quickBreakdown: {
-    readonly nativeCachedStatement: number;
-    readonly nativePreparedEachCall: number;
-    readonly workerRoundTrip: number;
-    readonly workerQuery: number;
-    readonly controllerSearch: number;
-    /** The same search after `PRAGMA locking_mode = EXCLUSIVE` on the app's connection (a trial). */
-    readonly controllerSearchExclusiveLock: number;
-    readonly nativeExclusiveLock: number;
-    /** The same search with a 64 MB page cache on the app's connection (a trial). */
-    readonly controllerSearchLargeCache: number;
-    /** The same wasm engine in Node on an in-memory copy (no worker, no OPFS): as the app's
-     * engine runs a read (`exec`, rows as objects), and with the statement prepared once. */
-    readonly wasmInMemoryExec: number;
-    readonly wasmInMemoryCachedStatement: number;
-  };
-  /** CPU profiles (self time) of the page and the worker while the quick search runs. */
-  readonly quickProfile: { page: ProfileLine[]; worker: ProfileLine[] };
+  /** CPU profiles (self time) of the page and the worker during quick searches (BENCH_PROFILE=1). */
+  readonly quickProfile?: { page: ProfileLine[]; worker: ProfileLine[] };
 }
 
+/** Rows of "favorite" while the reads run. */
 const FAVOURITES = 20;
 
-function quick(t: BenchText): Case {
-  const n = normalised(t.text);
-  const table = tableNameOf(t.text.charAt(0));
-  return {
-    op: 'search',
-    args: [t.text],
-    sql: `SELECT * FROM ${table} WHERE  word LIKE ? OR word = ?  LIMIT 50`,
-    params: [`${n}%`, n],
-    kind: t.kind,
-  };
+interface Row {
+  id: number;
+  word: string;
+  detail: string;
 }
 
-function letterFilter(t: BenchText): Case {
-  const n = normalised(t.text);
+function reads(op: Op, sql: string, bind: SqlValue[], opArgs: unknown[], kind: string, calls: number): Case {
   return {
-    op: 'getByTable',
-    args: [t.table, 50, ' word LIKE ?', [`%${n}%`]],
-    sql: `SELECT * FROM ${t.table} WHERE  word LIKE ? LIMIT 50`,
-    params: [`%${n}%`],
-    kind: t.kind,
+    sqlOp: 'query',
+    sql,
+    binds: Array.from({ length: calls }, () => bind),
+    op,
+    opArgs: Array.from({ length: calls }, () => opArgs),
+    kind,
   };
-}
-
-function synonymFilter(t: BenchText): Case {
-  const n = normalised(t.text);
-  return {
-    op: 'getBySynonyms',
-    args: [100, ' word LIKE ?', [`${n}%`]],
-    sql: 'SELECT * FROM moteradef WHERE  word LIKE ? LIMIT 100',
-    params: [`${n}%`],
-    kind: t.kind,
-  };
-}
-
-function repeated(count: number, make: (i: number) => Case): Case[] {
-  return Array.from({ length: count }, (_, i) => make(i));
 }
 
 /** The statement sets: name, cases, calls per sample. */
-function statementSets(texts: BenchText[], small: boolean): [string, Case[], number][] {
-  const fixed = small ? 66 : 132;
+function statementSets(texts: BenchText[], spare: Row[], small: boolean): [string, Case[]][] {
+  const fixed = small ? 33 : 99;
+  const table = (i: number) => LETTER_TABLES[i % LETTER_TABLES.length]!;
+  const quick = (t: BenchText) => {
+    const n = normalised(t.text);
+    const sql = selectStatement(tableNameOf(t.text.charAt(0)), ' word LIKE ? OR word = ? ', 50);
+    return reads('search', sql, [`${n}%`, n], [t.text], t.kind, 20);
+  };
+  const letterFilter = (t: BenchText) => {
+    const n = normalised(t.text);
+    const where = ' word LIKE ?';
+    const sql = selectStatement(t.table, where, 50);
+    return reads('getByTable', sql, [`%${n}%`], [t.table, 50, where, [`%${n}%`]], t.kind, 3);
+  };
+  const synonymFilter = (t: BenchText) => {
+    const n = normalised(t.text);
+    const where = ' word LIKE ?';
+    return reads(
+      'getBySynonyms',
+      selectStatement('moteradef', where, 100),
+      [`${n}%`],
+      [100, where, [`${n}%`]],
+      t.kind,
+      20,
+    );
+  };
+  const n = (count: number, make: (i: number) => Case) => Array.from({ length: count }, (_, i) => make(i));
+  // Writes: each sample marks `per` entries that are no favourites, then unmarks them.
+  const per = 10;
+  const groups = Math.floor(spare.length / per);
+  const group = (g: number) => spare.slice(g * per, g * per + per);
   return [
-    ['quick search', texts.map(quick), 10],
+    ['quick search', texts.map(quick)],
     [
-      'letter table first load',
-      repeated(fixed, (i) => {
-        const t = LETTER_TABLES[i % LETTER_TABLES.length]!;
-        return {
-          op: 'getByTable',
-          args: [t, 100],
-          sql: `SELECT * FROM ${t} LIMIT 100`,
-          params: [],
-          kind: 'fixed',
-        };
-      }),
-      10,
+      'letter list opened (getByTable 100)',
+      n(fixed, (i) =>
+        reads('getByTable', selectStatement(table(i), undefined, 100), [], [table(i), 100], 'fixed', 10),
+      ),
     ],
-    ['letter filter', texts.map(letterFilter), 2],
+    ['letter filter (%n%, 50)', texts.map(letterFilter)],
     [
-      'synonym first load',
-      repeated(fixed, () => ({
-        op: 'getBySynonyms',
-        args: [],
-        sql: 'SELECT * FROM moteradef LIMIT 50',
-        params: [],
-        kind: 'fixed',
-      })),
-      10,
+      'synonyms opened (50)',
+      n(fixed, () =>
+        reads('getBySynonyms', selectStatement('moteradef', undefined, 50), [], [], 'fixed', 20),
+      ),
     ],
-    ['synonym filter', texts.map(synonymFilter), 10],
+    ['synonym filter (n%, 100)', texts.map(synonymFilter)],
     [
-      `favourites read (${FAVOURITES} rows)`,
-      repeated(fixed, () => ({
-        op: 'getFavoriteList',
-        args: [],
-        sql: 'SELECT * FROM favorite',
-        params: [],
-        kind: 'fixed',
+      `favourites (${FAVOURITES} rows)`,
+      n(fixed, () => reads('getFavoriteList', selectStatement('favorite'), [], [], 'fixed', 20)),
+    ],
+    [
+      'favourite marked (insert)',
+      n(groups, (g) => ({
+        sqlOp: 'insert',
+        sql: INSERT,
+        binds: group(g).map((r) => [r.id, r.word, r.detail]),
+        op: 'updateFavorite',
+        opArgs: [],
+        rows: group(g),
+        kind: 'write',
       })),
-      10,
+    ],
+    [
+      'favourite unmarked (delete)',
+      n(groups, (g) => ({
+        sqlOp: 'delete',
+        sql: DELETE,
+        binds: group(g).map((r) => [r.id]),
+        op: 'updateFavorite',
+        opArgs: [],
+        rows: group(g),
+        kind: 'write',
+      })),
     ],
   ];
 }
 
-function runNative(db: Database.Database, cases: readonly Case[], reps: number): [number, number][] {
-  const out: [number, number][] = [];
-  for (const c of cases) {
+/**
+ * Native: the kept statement of each text, `binds.length` calls back to back. A write case
+ * finds the table as the app's side does: an unmark finds its rows there (put in untimed), and
+ * a mark's rows are taken out again afterwards.
+ */
+function runNative(db: Database.Database, cases: readonly Case[]): [number, number][] {
+  const kept = new Map<string, Database.Statement>();
+  const statement = (sql: string, read: boolean) => {
+    let st = kept.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      if (read) st.raw(true);
+      kept.set(sql, st);
+    }
+    return st;
+  };
+  const put = (rows: Row[]) => rows.forEach((r) => statement(INSERT, false).run(r.id, r.word, r.detail));
+  const drop = (rows: Row[]) => rows.forEach((r) => statement(DELETE, false).run(r.id));
+  return cases.map((c) => {
+    const st = statement(c.sql, c.sqlOp === 'query');
+    if (c.sqlOp === 'delete') put(c.rows ?? []);
     let rows = 0;
     const t0 = process.hrtime.bigint();
-    for (let r = 0; r < reps; r++) rows = db.prepare(c.sql).all(...c.params).length;
-    out.push([Number(process.hrtime.bigint() - t0) / 1e6 / reps, rows]);
-  }
-  return out;
+    if (c.sqlOp === 'query') for (const b of c.binds) rows = st.all(...b).length;
+    else
+      for (const b of c.binds) {
+        st.run(...b);
+        rows++;
+      }
+    const ms = Number(process.hrtime.bigint() - t0) / 1e6 / c.binds.length;
+    if (c.sqlOp === 'insert') drop(c.rows ?? []);
+    return [ms, rows];
+  });
 }
 
-async function runApp(page: Page, cases: readonly Case[], reps: number): Promise<[number, number][]> {
+interface AppSample {
+  engine: number;
+  roundTrip: number;
+  ping: number;
+  controller: number;
+  rows: number;
+}
+
+/**
+ * The app's side of a run of cases: inside the worker, the page's round trip, the bare round
+ * trip, and the controller's operation. A write case finds the table the same way each time:
+ * an unmark finds its rows there (put in untimed), a mark's rows are taken out afterwards.
+ */
+async function runApp(page: Page, cases: readonly Case[]): Promise<AppSample[]> {
   return page.evaluate(
-    async ({ cases, reps }) => {
+    async ({ cases, INSERT, DELETE }) => {
+      type Hooks = {
+        call<K extends DbOp>(op: K, a: DbOps[K]['args']): Promise<DbOps[K]['result']>;
+        Word: new (v: Row & { isFav: boolean }) => unknown;
+      };
       const app = (window as AppWindow).__app!;
+      const hooks = (app as unknown as { db?: Hooks }).db;
+      if (!hooks?.call) throw new Error('the test build has no database hooks');
       const ctl = app.registry.find(app.tokens.DatabaseController) as Record<
         string,
-        (...a: unknown[]) => Promise<unknown[]>
+        (...a: unknown[]) => Promise<unknown>
       >;
-      const out: [number, number][] = [];
-      for (const c of cases) {
-        const fn = ctl[c.op]!.bind(ctl);
-        let rows = 0;
+      const put = async (rows: Row[]) => {
+        for (const r of rows) await hooks.call('insert', { sql: INSERT, bind: [r.id, r.word, r.detail] });
+      };
+      const drop = async (rows: Row[]) => {
+        for (const r of rows) await hooks.call('delete', { sql: DELETE, bind: [r.id] });
+      };
+      const timed = async (c: (typeof cases)[number], run: () => Promise<void>) => {
+        if (c.sqlOp === 'delete') await put(c.rows ?? []);
         const t0 = performance.now();
-        for (let r = 0; r < reps; r++) rows = (await fn(...c.args)).length;
-        out.push([(performance.now() - t0) / reps, rows]);
+        await run();
+        const ms = (performance.now() - t0) / c.binds.length;
+        if (c.sqlOp === 'insert') await drop(c.rows ?? []);
+        return ms;
+      };
+      const out: AppSample[] = [];
+      for (const c of cases) {
+        const calls = c.binds.length;
+        let inside = { ms: NaN, rows: 0 };
+        await timed(c, async () => {
+          inside = await hooks.call('time', { op: c.sqlOp, sql: c.sql, binds: c.binds });
+        });
+        const roundTrip = await timed(c, async () => {
+          for (const bind of c.binds) await hooks.call(c.sqlOp, { sql: c.sql, bind });
+        });
+        const t0 = performance.now();
+        for (let i = 0; i < calls; i++) await hooks.call('ping', {});
+        const ping = (performance.now() - t0) / calls;
+        const controller = await timed(c, async () => {
+          if (c.rows) {
+            const fav = c.sqlOp === 'insert';
+            for (const r of c.rows) await ctl['updateFavorite']!(new hooks.Word({ ...r, isFav: fav }));
+          } else {
+            const fn = ctl[c.op]!.bind(ctl);
+            for (const a of c.opArgs) await fn(...a);
+          }
+        });
+        out.push({ engine: inside.ms / calls, roundTrip, ping, controller, rows: inside.rows });
       }
       // The test build logs every query into an array; keep it from growing without end.
-      (window as unknown as { __app: { logs: unknown[] } }).__app.logs.length = 0;
+      (app as unknown as { logs: unknown[] }).logs.length = 0;
       return out;
     },
-    { cases: cases.map(({ op, args }) => ({ op, args })), reps },
+    { cases, INSERT, DELETE },
   );
 }
 
-/** The quick search layer by layer: native with and without a cached statement, the worker's bare round trip, the statement through the worker, and the controller. */
-async function breakdown(
-  page: Page,
-  db: Database.Database,
-  cases: Case[],
-): Promise<StatementsResult['quickBreakdown']> {
-  const reps = 10;
-  const cached = new Map<string, Database.Statement>();
-  const nativeCached = (cs: Case[]) =>
-    cs.map((c) => {
-      let st = cached.get(c.sql);
-      if (!st) cached.set(c.sql, (st = db.prepare(c.sql)));
-      const t0 = process.hrtime.bigint();
-      for (let r = 0; r < reps; r++) st.all(...c.params);
-      return Number(process.hrtime.bigint() - t0) / 1e6 / reps;
-    });
-  nativeCached(cases.slice(0, 20));
-  const cachedMs = summarize(nativeCached(cases)).median;
-  const prepared = summarize(runNative(db, cases, reps).map((x) => x[0])).median;
-  const layers = await page.evaluate(
-    async ({ cases, reps }) => {
-      const app = (window as AppWindow).__app!;
-      const ctl = app.registry.find(app.tokens.DatabaseController) as {
-        connection: { call(op: string, args: unknown): Promise<unknown> };
-        db: { query(t: string, o: unknown): Promise<unknown[]> };
-        search(t: string): Promise<unknown[]>;
-      };
-      const time = async (f: () => Promise<unknown>) => {
-        const t0 = performance.now();
-        for (let r = 0; r < reps; r++) await f();
-        return (performance.now() - t0) / reps;
-      };
-      const rt: number[] = [];
-      const q: number[] = [];
-      const s: number[] = [];
-      for (const warm of [true, false]) {
-        for (const c of warm ? cases.slice(0, 20) : cases) {
-          const r1 = await time(() => ctl.connection.call('fileNames', {}));
-          const r2 = await time(() =>
-            ctl.db.query(c.table, { where: ' word LIKE ? OR word = ? ', whereArgs: c.params, limit: 50 }),
-          );
-          const r3 = await time(() => ctl.search(c.text));
-          if (!warm) {
-            rt.push(r1);
-            q.push(r2);
-            s.push(r3);
-          }
-        }
-      }
-      // A trial: the one connection in exclusive locking mode keeps its lock and its page cache
-      // between statements, so SQLite skips the hot-journal check and the cache validation.
-      const x: number[] = [];
-      await ctl.connection.call('query', { sql: 'PRAGMA locking_mode = EXCLUSIVE', bind: [] });
-      for (const warm of [true, false]) {
-        for (const c of warm ? cases.slice(0, 20) : cases) {
-          const r4 = await time(() => ctl.search(c.text));
-          if (!warm) x.push(r4);
-        }
-      }
-      await ctl.connection.call('query', { sql: 'PRAGMA locking_mode = NORMAL', bind: [] });
-      // Normal mode takes effect at the next read, which releases the lock.
-      await ctl.connection.call('userVersion', {});
-      // A trial: a 64 MB page cache (the default is 2 MB), so that hot pages stop coming
-      // through the pool's file reads.
-      const big: number[] = [];
-      const before = await ctl.connection.call('query', { sql: 'PRAGMA cache_size', bind: [] });
-      await ctl.connection.call('query', { sql: 'PRAGMA cache_size = -65536', bind: [] });
-      for (const warm of [true, false]) {
-        for (const c of warm ? cases : cases) {
-          const r5 = await time(() => ctl.search(c.text));
-          if (!warm) big.push(r5);
-        }
-      }
-      const old = Object.values((before as Record<string, number>[])[0] ?? {})[0] ?? -2000;
-      await ctl.connection.call('query', { sql: `PRAGMA cache_size = ${Number(old)}`, bind: [] });
-      (window as unknown as { __app: { logs: unknown[] } }).__app.logs.length = 0;
-      return { rt, q, s, x, big };
-    },
-    {
-      cases: cases.map((c) => ({
-        text: c.args[0] as string,
-        table: c.sql.split(' ')[3] ?? '',
-        params: c.params,
-      })),
-      reps,
-    },
-  );
-  return {
-    nativeCachedStatement: cachedMs,
-    nativePreparedEachCall: prepared,
-    workerRoundTrip: summarize(layers.rt).median,
-    workerQuery: summarize(layers.q).median,
-    controllerSearch: summarize(layers.s).median,
-    controllerSearchExclusiveLock: summarize(layers.x).median,
-    controllerSearchLargeCache: summarize(layers.big).median,
-    nativeExclusiveLock: nativeExclusive(db, cases, reps),
-    ...(await wasmInMemory(db.name, cases, reps)),
-  };
-}
-
-/** The wasm engine alone: sqlite-wasm under Node on an in-memory copy of the file. */
-async function wasmInMemory(
-  dbPath: string,
-  cases: Case[],
-  reps: number,
-): Promise<{ wasmInMemoryExec: number; wasmInMemoryCachedStatement: number }> {
-  const sqlite3 = await sqlite3InitModule();
-  const name = `/bench-${Date.now()}.db`;
-  sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(readFileSync(dbPath)));
-  const wdb = new sqlite3.oo1.DB(name, 'w');
-  try {
-    const exec = (c: Case) => {
-      const rows: unknown[] = [];
-      wdb.exec({
-        sql: c.sql,
-        bind: c.params as string[],
-        rowMode: 'object',
-        callback: (r) => void rows.push(r),
-      });
-      return rows.length;
-    };
-    const statements = new Map<string, ReturnType<typeof wdb.prepare>>();
-    const cached = (c: Case) => {
-      let st = statements.get(c.sql);
-      if (!st) statements.set(c.sql, (st = wdb.prepare(c.sql)));
-      st.bind(c.params as string[]);
-      const names = st.getColumnNames();
-      const rows: Record<string, unknown>[] = [];
-      while (st.step()) {
-        const values = st.get([]) as unknown[];
-        const row: Record<string, unknown> = {};
-        names.forEach((n, i) => (row[n] = values[i]));
-        rows.push(row);
-      }
-      st.reset(true);
-      return rows.length;
-    };
-    const time = (f: (c: Case) => number, list: Case[]) =>
-      list.map((c) => {
-        const t0 = process.hrtime.bigint();
-        for (let r = 0; r < reps; r++) f(c);
-        return Number(process.hrtime.bigint() - t0) / 1e6 / reps;
-      });
-    time(exec, cases.slice(0, 20));
-    time(cached, cases.slice(0, 20));
-    const a = time(exec, cases);
-    const b = time(cached, cases);
-    for (const st of statements.values()) st.finalize();
-    return { wasmInMemoryExec: summarize(a).median, wasmInMemoryCachedStatement: summarize(b).median };
-  } finally {
-    // The module instance, its memory and the in-memory file go with it.
-    wdb.close();
-  }
-}
-
-function nativeExclusive(db: Database.Database, cases: Case[], reps: number): number {
-  db.pragma('locking_mode = EXCLUSIVE');
-  runNative(db, cases.slice(0, 20), reps);
-  const ms = summarize(runNative(db, cases, reps).map((x) => x[0])).median;
-  db.pragma('locking_mode = NORMAL');
-  db.prepare('SELECT 1 FROM favorite LIMIT 1').all();
-  return ms;
-}
-
-/** Marks the same entries as favourites in the app and in the native copy of the database. */
-async function seedFavourites(page: Page, db: Database.Database, texts: BenchText[]): Promise<void> {
-  const seeds = texts.filter((t) => t.kind === 'prefix2').map((t) => t.text);
-  const rows = await page.evaluate(
+/** Marks the same entries as favourites in the app and in the native copy; answers spare entries for the writes. */
+async function seedFavourites(page: Page, db: Database.Database, texts: BenchText[]): Promise<Row[]> {
+  const seeds = texts.filter((t) => t.kind === 'prefix2' || t.kind === 'prefix3').map((t) => t.text);
+  const { favourites, spare } = await page.evaluate(
     async ({ seeds, count }) => {
       const app = (window as AppWindow).__app!;
       type W = { id: number; word: string; detail: string; isFav: boolean };
@@ -369,181 +296,133 @@ async function seedFavourites(page: Page, db: Database.Database, texts: BenchTex
         await ctl.updateFavorite(f);
       }
       const picked: W[] = [];
+      const ids = new Set<number>();
       for (const s of seeds) {
-        const [w] = await ctl.search(s);
-        if (w && !picked.some((p) => p.id === w.id)) picked.push(w);
-        if (picked.length >= count) break;
+        for (const w of (await ctl.search(s)).slice(0, 4)) {
+          if (ids.has(w.id)) continue;
+          ids.add(w.id);
+          picked.push(w);
+        }
+        if (picked.length >= count * 4) break;
       }
-      for (const w of picked) {
+      const favourites = picked.slice(0, count);
+      for (const w of favourites) {
         w.isFav = true;
         await ctl.updateFavorite(w);
       }
-      return picked.map((w) => ({ id: w.id, word: w.word, detail: w.detail }));
+      const row = (w: W) => ({ id: w.id, word: w.word, detail: w.detail });
+      return { favourites: favourites.map(row), spare: picked.slice(count).map(row) };
     },
     { seeds, count: FAVOURITES },
   );
   db.exec('DELETE FROM favorite');
   const put = db.prepare('INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)');
-  for (const r of rows) put.run(r.id, r.word, r.detail);
+  for (const r of favourites) put.run(r.id, r.word, r.detail);
+  return spare;
 }
 
 /**
  * Runs every statement on a page whose app has opened `dict`. Native and app take turns in
  * chunks of cases, so that a noisy moment of the machine falls on both.
  */
-export async function benchStatements(
-  page: Page,
-  dict: Dictionary,
-  opts: { label?: string; small?: boolean } = {},
-): Promise<StatementsResult> {
-  const small = QUICK || opts.small;
-  const texts = pickTexts(dict.dbPath, small ? 10 : 32, small ? 20 : 44, small ? 20 : 44);
+export async function benchStatements(page: Page, dict: Dictionary): Promise<StatementsResult> {
+  const small = QUICK;
+  const texts = pickTexts(dict.dbPath, small ? 8 : 24, small ? 12 : 30, small ? 12 : 30);
   // A copy, so that the favourites written here never touch the build's file.
   const nativePath = join(WORK, `native-${dict.name}.db`);
   copyFileSync(dict.dbPath, nativePath);
   const db = new Database(nativePath);
-  await seedFavourites(page, db, texts);
-
   const results: StatementFigures[] = [];
-  for (const [name, cases, reps] of statementSets(texts, !!small)) {
-    const warm = cases.slice(0, Math.min(cases.length, 30));
-    runNative(db, warm, reps);
-    await runApp(page, warm, reps);
-    const native: [number, number][] = [];
-    const app: [number, number][] = [];
-    const chunk = 40;
-    for (let i = 0; i < cases.length; i += chunk) {
-      const part = cases.slice(i, i + chunk);
-      native.push(...runNative(db, part, reps));
-      app.push(...(await runApp(page, part, reps)));
-    }
-    const nativeMs = summarize(native.map((x) => x[0]));
-    const appMs = summarize(app.map((x) => x[0]));
-    const mismatches = cases.filter((_, i) => native[i]?.[1] !== app[i]?.[1]).length;
-    let byKind: StatementFigures['byKind'];
-    if (cases.some((c) => c.kind !== 'fixed')) {
-      byKind = {};
-      for (const kind of [...new Set(cases.map((c) => c.kind))]) {
-        const idx = cases.map((c, i) => (c.kind === kind ? i : -1)).filter((i) => i >= 0);
-        const n = summarize(idx.map((i) => native[i]![0])).median;
-        const a = summarize(idx.map((i) => app[i]![0])).median;
-        byKind[kind] = { native: n, app: a, ratio: ratio(a, n), n: idx.length };
+  try {
+    const spare = await seedFavourites(page, db, texts);
+    const sets = statementSets(texts, spare, small);
+    for (const [name, cases] of sets) {
+      if (cases.length === 0) continue;
+      // Both sides prepare and warm up on a few cases first.
+      const warm = cases.slice(0, Math.min(cases.length, 10));
+      runNative(db, warm);
+      await runApp(page, warm);
+      const native: [number, number][] = [];
+      const app: AppSample[] = [];
+      const chunk = 20;
+      for (let i = 0; i < cases.length; i += chunk) {
+        const part = cases.slice(i, i + chunk);
+        native.push(...runNative(db, part));
+        app.push(...(await runApp(page, part)));
       }
+      const nativeMs = summarize(native.map((x) => x[0]));
+      const engineMs = summarize(app.map((x) => x.engine));
+      const roundTripMs = summarize(app.map((x) => x.roundTrip));
+      const pingMs = summarize(app.map((x) => x.ping));
+      const controllerMs = summarize(app.map((x) => x.controller));
+      results.push({
+        statement: name,
+        sql: cases[0]!.sql,
+        cases: cases.length,
+        callsPerSample: cases[0]!.binds.length,
+        nativeMs,
+        engineMs,
+        roundTripMs,
+        pingMs,
+        controllerMs,
+        engineRatio: ratio(engineMs.median, nativeMs.median),
+        transportRatio: ratio(roundTripMs.median, nativeMs.median + pingMs.median),
+        rowMismatches: cases.filter((_, i) => native[i]?.[1] !== app[i]?.rows).length,
+      });
     }
-    results.push({
-      statement: name,
-      cases: cases.length,
-      repsPerSample: reps,
-      nativeMs,
-      appMs,
-      ratioMedian: ratio(appMs.median, nativeMs.median),
-      ratioP95: ratio(appMs.p95, nativeMs.p95),
-      rowMismatches: mismatches,
-      byKind,
-    });
+    const quickProfile =
+      process.env.BENCH_PROFILE === '1'
+        ? await profileDuring(page, async () => void (await runApp(page, sets[0]![1])))
+        : undefined;
+    print(dict, texts.length, results, quickProfile);
+    return { dictionary: dict.name, texts: texts.length, statements: results, quickProfile };
+  } finally {
+    db.close();
   }
-  const quickCases = statementSets(texts, !!small)[0]![1];
-  const quickBreakdown = await breakdown(page, db, quickCases);
-  db.close();
-  const quickProfile = await profileDuring(page, async () => {
-    await runApp(page, quickCases, 10);
-  });
+}
 
+function print(
+  dict: Dictionary,
+  texts: number,
+  results: StatementFigures[],
+  profile: StatementsResult['quickProfile'],
+): void {
   printTable(
-    `1. Statement cost${opts.label ? ` (${opts.label})` : ''}: ${dict.name}, ${dict.entries} entries, ${texts.length} texts; ms per call`,
+    `Statements: ${dict.name}, ${dict.entries} entries, ${texts} texts; ms per call (medians, p95 in brackets)`,
     [
       'statement',
       'cases',
-      'native med',
-      'native p95',
-      'app med',
-      'app p95',
-      'ratio med',
-      'ratio p95',
+      'native',
+      'engine',
+      'engine ratio',
+      'round trip',
+      'bare msg',
+      'transport ratio',
+      'controller',
       'row diffs',
     ],
     results.map((r) => [
       r.statement,
       String(r.cases),
-      fmt(r.nativeMs.median),
-      fmt(r.nativeMs.p95),
-      fmt(r.appMs.median),
-      fmt(r.appMs.p95),
-      fmtRatio(r.ratioMedian),
-      fmtRatio(r.ratioP95),
+      `${fmt(r.nativeMs.median)} (${fmt(r.nativeMs.p95)})`,
+      `${fmt(r.engineMs.median)} (${fmt(r.engineMs.p95)})`,
+      fmtRatio(r.engineRatio),
+      `${fmt(r.roundTripMs.median)} (${fmt(r.roundTripMs.p95)})`,
+      fmt(r.pingMs.median),
+      fmtRatio(r.transportRatio),
+      fmt(r.controllerMs.median),
       String(r.rowMismatches),
     ]),
   );
-  const q = results[0]?.byKind;
-  if (q) {
-    printTable(
-      '   quick search by kind of text (medians, ms)',
-      ['kind', 'n', 'native', 'app', 'ratio'],
-      Object.entries(q).map(([k, v]) => [k, String(v.n), fmt(v.native), fmt(v.app), fmtRatio(v.ratio)]),
-    );
-  }
-  const b = quickBreakdown;
-  printTable(
-    '   quick search: where the time goes (medians, ms)',
-    ['layer', 'ms', 'vs native'],
-    [
-      [
-        'native, statement prepared once (the floor)',
-        fmt(b.nativeCachedStatement),
-        fmtRatio(b.nativeCachedStatement / b.nativePreparedEachCall),
-      ],
-      ['native, prepared on each call (the baseline above)', fmt(b.nativePreparedEachCall), fmtRatio(1)],
-      [
-        'page → worker → page, no statement (fileNames)',
-        fmt(b.workerRoundTrip),
-        fmtRatio(b.workerRoundTrip / b.nativePreparedEachCall),
-      ],
-      [
-        'the statement through the worker (connection query)',
-        fmt(b.workerQuery),
-        fmtRatio(b.workerQuery / b.nativePreparedEachCall),
-      ],
-      [
-        'DatabaseController.search (records, log line)',
-        fmt(b.controllerSearch),
-        fmtRatio(b.controllerSearch / b.nativePreparedEachCall),
-      ],
-      [
-        'trial: search with PRAGMA locking_mode = EXCLUSIVE',
-        fmt(b.controllerSearchExclusiveLock),
-        fmtRatio(b.controllerSearchExclusiveLock / b.nativePreparedEachCall),
-      ],
-      [
-        'trial: native with locking_mode = EXCLUSIVE',
-        fmt(b.nativeExclusiveLock),
-        fmtRatio(b.nativeExclusiveLock / b.nativePreparedEachCall),
-      ],
-      [
-        'trial: search with PRAGMA cache_size = 64 MB (warmed once)',
-        fmt(b.controllerSearchLargeCache),
-        fmtRatio(b.controllerSearchLargeCache / b.nativePreparedEachCall),
-      ],
-      [
-        'wasm engine alone (Node, in memory), exec as the app does',
-        fmt(b.wasmInMemoryExec),
-        fmtRatio(b.wasmInMemoryExec / b.nativePreparedEachCall),
-      ],
-      [
-        'wasm engine alone, statement prepared once, rows as arrays',
-        fmt(b.wasmInMemoryCachedStatement),
-        fmtRatio(b.wasmInMemoryCachedStatement / b.nativePreparedEachCall),
-      ],
-    ],
-  );
   for (const [side, lines] of [
-    ['worker', quickProfile.worker],
-    ['page', quickProfile.page],
+    ['worker', profile?.worker ?? []],
+    ['page', profile?.page ?? []],
   ] as const) {
+    if (lines.length === 0) continue;
     printTable(
       `   quick search CPU profile, ${side} thread (self time, top functions)`,
       ['function', 'ms', 'share'],
       lines.map((l) => [l.fn.slice(0, 70), fmt(l.ms), `${(l.share * 100).toFixed(1)} %`]),
     );
   }
-  return { dictionary: dict.name, texts: texts.length, statements: results, quickBreakdown, quickProfile };
 }

@@ -9,7 +9,16 @@ import { join, resolve } from 'node:path';
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const WORK = join(ROOT, 'bench', '.work');
 export const QUICK = process.env.BENCH_QUICK === '1';
-export const REAL_SOURCE = resolve(ROOT, '..', 'shared', 'data');
+/**
+ * The real dictionary's source folder: `BENCH_DATA`, else `shared/data` beside the checkout (or
+ * beside the folder of worktrees that holds it). Absent, the benchmarks use a generated one.
+ */
+export const REAL_SOURCE =
+  process.env.BENCH_DATA ??
+  [resolve(ROOT, '..', 'shared', 'data'), resolve(ROOT, '..', '..', 'shared', 'data')].find((d) =>
+    existsSync(join(d, 'dictionary.tsv')),
+  ) ??
+  resolve(ROOT, '..', 'shared', 'data');
 
 export interface Dictionary {
   /** Short name used in folder names and tables ("real", "gen-10k", ...). */
@@ -77,7 +86,7 @@ export function buildDictionary(name: string, sourceDir: string): Dictionary {
     join(sourceDir, 'synonyms.tsv'),
     tool,
     join(ROOT, 'tools', 'dictionary', 'build.ts'),
-    join(ROOT, 'src', 'utils', 'letters.ts'),
+    join(ROOT, 'src', 'dictionary', 'letters.ts'),
   ];
   const fresh = existsSync(zipPath) && existsSync(dbPath) && statSync(zipPath).mtimeMs > newest(inputs);
   if (!fresh || process.env.BENCH_REBUILD === '1') {
@@ -104,14 +113,19 @@ function countEntries(sourceDir: string): number {
   return n;
 }
 
-/** The test build of the app with this dictionary; always rebuilt, as the app changes. */
-export function buildApp(dict: Dictionary): AppBuild {
-  const outDir = join(WORK, `app-${dict.name}`);
+/**
+ * A build of the app with this dictionary; always rebuilt, as the app changes. The test build
+ * (`--mode e2e`) has the hooks the timings use; the release build is what a user downloads and
+ * is the one sized. Both carry source maps in separate files that no page loads, so that the
+ * bytes of each chunk can be traced to the modules they came from.
+ */
+export function buildApp(dict: Dictionary, mode: 'e2e' | 'production' = 'e2e'): AppBuild {
+  const outDir = join(WORK, mode === 'e2e' ? `app-${dict.name}` : `release-${dict.name}`);
   run(
     join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'e2e', '--logLevel', 'warn'],
+    ['build', '--mode', mode, '--sourcemap', 'hidden', '--logLevel', 'warn'],
     { DICT_OUT: dict.dictOut, OUT_DIR: outDir },
-    `app build (${dict.name})`,
+    `${mode === 'e2e' ? 'test' : 'release'} build (${dict.name})`,
   );
   if (!existsSync(join(outDir, 'index.html')))
     throw new Missing(`the app build left no ${outDir}/index.html`);
@@ -123,11 +137,11 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-let nextPort = 4310 + Math.floor(Math.random() * 400);
-
-/** Serves a folder with tools/serve.ts (compression and headers as in production). */
-export async function serve(folder: string): Promise<Server> {
-  const port = nextPort++;
+/**
+ * Serves a folder with tools/serve.ts (compression and headers as in production) on `port`, 0
+ * (the default) letting the OS pick a free one; the server says which it bound.
+ */
+export async function serve(folder: string, port = 0): Promise<Server> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'tools', 'serve.ts'), folder],
@@ -137,13 +151,16 @@ export async function serve(folder: string): Promise<Server> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  await new Promise<void>((ok, fail) => {
+  const url = await new Promise<string>((ok, fail) => {
     let err = '';
+    let out = '';
     const timer = setTimeout(() => fail(new Missing(`server for ${folder} did not start: ${err}`)), 20_000);
     child.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('serving')) {
+      out += d.toString();
+      const m = /serving .* at (http:\/\/[^\s]+:(\d+)\/)/.exec(out);
+      if (m?.[1] && m[2] !== '0') {
         clearTimeout(timer);
-        ok();
+        ok(m[1]);
       }
     });
     child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
@@ -153,7 +170,7 @@ export async function serve(folder: string): Promise<Server> {
     });
   });
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
     stop: async () => {
       if (child.exitCode !== null) return;
       const gone = new Promise((r) => child.once('exit', r));
@@ -161,6 +178,14 @@ export async function serve(folder: string): Promise<Server> {
       await gone;
     },
   };
+}
+
+/** The port of the app's server: `BENCH_PORT`, else 0 (the OS picks one). */
+export function benchPort(): number {
+  const p = Number(process.env.BENCH_PORT ?? 0);
+  if (!Number.isInteger(p) || p < 0 || p > 65535)
+    throw new Error(`BENCH_PORT ${process.env.BENCH_PORT} is no port`);
+  return p;
 }
 
 export function ensureDir(dir: string): string {

@@ -83,6 +83,16 @@ export function printVerdicts(verdicts: readonly Verdict[]): void {
   printTable(
     'Targets',
     ['target', 'met', 'figure'],
-    verdicts.map((v) => [v.target, v.met === null ? 'n/a' : v.met ? 'yes' : 'NO', v.figure]),
+    verdicts.map((v) => [v.target, v.met === null ? 'reported' : v.met ? 'met' : 'NOT MET', v.figure]),
   );
+}
+
+/** A Markdown table (pipes in cells escaped). */
+export function markdownTable(head: readonly string[], rows: readonly (readonly string[])[]): string {
+  const cell = (c: string) => c.replaceAll('|', '\\|');
+  return [
+    `| ${head.map(cell).join(' | ')} |`,
+    `| ${head.map((_, i) => (i === 0 ? '---' : '---:')).join(' | ')} |`,
+    ...rows.map((r) => `| ${r.map(cell).join(' | ')} |`),
+  ].join('\n');
 }

@@ -2,6 +2,7 @@
 import { BrowserFileLayer, listTemporaryFolder } from '#platform/files/browser.ts';
 import type { FileLayer } from '#platform/files/files.ts';
 import { WorkerConnection } from './client.ts';
+import type { DbOp, DbOps } from './protocol.ts';
 import { StorageJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 
 interface Services {
@@ -38,6 +39,8 @@ export function databaseTestHooks() {
     /** Runs a read on the open database. */
     sql: (sql: string, bind: (string | number | null)[] = []) => connection.call('query', { sql, bind }),
     userVersion: () => connection.call('userVersion', {}),
+    /** Any request of the worker, as the page sends it (benchmarks time `ping` and `time`). */
+    call: <K extends DbOp>(op: K, args: DbOps[K]['args']) => connection.call(op, args),
     poolFiles: () => connection.call('fileNames', {}),
     tempFiles: () => listTemporaryFolder(),
     ready: () => connection.ready,

@@ -33,7 +33,26 @@ const handlers: Handlers = {
   userVersion: (h) => h.engine.userVersion(),
   extract: (h, a) => h.extract(a),
   fileNames: (h) => h.fileNames(),
+  ping: () => null,
+  time: (h, a) => timeStatement(h.engine, a),
 };
+
+/**
+ * The engine's own time for a statement run back to back, without the messages around it: what
+ * the benchmarks compare with native SQLite. It runs nothing a `query` could not.
+ */
+function timeStatement(engine: DbEngine, { op, sql, binds }: DbOps['time']['args']): DbOps['time']['result'] {
+  let rows = 0;
+  const t0 = performance.now();
+  for (const bind of binds) {
+    if (op === 'query') rows = engine.queryPacked({ sql, bind }).rows.length;
+    else {
+      engine[op]({ sql, bind });
+      rows++;
+    }
+  }
+  return { ms: performance.now() - t0, rows };
+}
 
 function handle<K extends DbOp>(host: DbHost, op: K, args: DbOps[K]['args']): DbWire[K] | Promise<DbWire[K]> {
   const handler: Handlers[K] = handlers[op];

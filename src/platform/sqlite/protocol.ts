@@ -55,6 +55,16 @@ export interface DbOps {
   extract: { args: { dir: string; file: string; pauseMs: number }; result: string[] };
   /** The names the store holds. */
   fileNames: { args: Record<string, never>; result: string[] };
+  /** Does nothing: the bare cost of a request and its answer. */
+  ping: { args: Record<string, never>; result: null };
+  /**
+   * Runs one statement once per bind list, back to back, and answers the time spent in the
+   * engine (ms, all runs together) and the rows of the last read (or the number of writes run).
+   */
+  time: {
+    args: { op: 'query' | 'insert' | 'delete'; sql: string; binds: SqlValue[][] };
+    result: { ms: number; rows: number };
+  };
 }
 
 export type DbOp = keyof DbOps;
