@@ -4,10 +4,12 @@ import { existsSync, readFileSync } from 'node:fs';
 let passed = 0;
 let failed = 0;
 
-if (existsSync('reports/unit.json')) {
-  const unit = JSON.parse(readFileSync('reports/unit.json', 'utf8'));
-  passed += unit.numPassedTests ?? 0;
-  failed += unit.numFailedTests ?? 0;
+// Vitest's reports: the unit tests, and the smoke paths in Firefox and WebKit.
+for (const file of ['reports/unit.json', 'reports/engines.json']) {
+  if (!existsSync(file)) continue;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
 }
 
 function walk(suite) {

@@ -1,0 +1,109 @@
+/**
+ * Debian's Firefox ESR, headless, over WebDriver BiDi with puppeteer-core (which never
+ * downloads a browser: it is given the installed one). Each launch has a profile of its own,
+ * kept for the browser's life, so storage lasts across reloads and tabs.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { arrived, finder, PHONE, poll, type Engine, type Tab, type Target } from './driver.ts';
+import { requireExecutable } from './executables.ts';
+
+export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+
+class FirefoxTab implements Tab {
+  constructor(readonly page: Page) {}
+
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'load' });
+    await arrived(this, url);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: 'load' });
+  }
+
+  private async tappable(target: Target): Promise<ElementHandle<Element>> {
+    let handle: ElementHandle<Element> | null = null;
+    await poll(
+      async () => {
+        const h = await this.page.evaluateHandle(finder(target, true));
+        handle = h.asElement() as ElementHandle<Element> | null;
+        if (!handle) await h.dispose();
+        return handle !== null;
+      },
+      (ok) => ok,
+      { message: `${JSON.stringify(target)} can be tapped` },
+    );
+    return handle!;
+  }
+
+  async click(target: Target): Promise<void> {
+    const handle = await this.tappable(target);
+    await handle.click();
+    await handle.dispose();
+  }
+
+  async type(target: Target, text: string): Promise<void> {
+    const handle = await this.tappable(target);
+    await handle.click();
+    await this.page.keyboard.type(text);
+    await handle.dispose();
+  }
+
+  texts(target: Target): Promise<string[]> {
+    return this.page.evaluate(`${finder(target)}.map((e) => e.innerText)`) as Promise<string[]>;
+  }
+
+  evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
+    return this.page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<T>;
+  }
+
+  async screenshot(file: string): Promise<void> {
+    writeFileSync(file, await this.page.screenshot({ type: 'png' }));
+  }
+
+  async close(): Promise<void> {
+    await this.page.close({ runBeforeUnload: false });
+  }
+}
+
+/** Starts Firefox ESR with a fresh profile and a phone-size viewport. */
+export async function launchFirefox(): Promise<Engine> {
+  requireExecutable(FIREFOX, 'Firefox ESR', 'firefox-esr', 'FIREFOX_PATH');
+  const profile = mkdtempSync(join(tmpdir(), 'kazhno-firefox-'));
+  const browser: Browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX,
+    headless: true,
+    userDataDir: profile,
+    defaultViewport: PHONE,
+    extraPrefsFirefox: {
+      // Lets the page read the clipboard back without the paste prompt a user would see.
+      'dom.events.testing.asyncClipboard': true,
+      // Nothing here may reach out to the network.
+      'app.update.enabled': false,
+      'browser.safebrowsing.malware.enabled': false,
+      'browser.safebrowsing.phishing.enabled': false,
+      'network.captive-portal-service.enabled': false,
+      'intl.accept_languages': 'fa-IR, fa',
+    },
+  });
+  const first = (await browser.pages())[0] ?? (await browser.newPage());
+  await first.setViewport(PHONE);
+  return {
+    name: 'firefox',
+    version: await browser.version(),
+    first: new FirefoxTab(first),
+    async newTab() {
+      const page = await browser.newPage();
+      await page.setViewport(PHONE);
+      return new FirefoxTab(page);
+    },
+    async quit() {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

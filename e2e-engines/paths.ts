@@ -1,0 +1,437 @@
+/**
+ * The smoke paths, written once against the driver-neutral `Tab` and run in every engine.
+ * Each engine gets one browser for its run; the paths that need the dictionary share one
+ * origin (its first start happens once, in the first of them) and run in order, the others
+ * get fresh origins of their own, so that none sees another's storage.
+ *
+ * Timings go into the test's meta (`firstStartMs`, `firstAnswerMs`), which the table reporter
+ * prints and the JSON report keeps.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { removeFolders, serve, sharedBuild, siteWith, type Served } from '../e2e/helpers/server.ts';
+import { poll, visible, type Engine, type Tab, type Target } from './driver.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const FIXTURE = join(ROOT, 'e2e/fixtures/dict');
+/** Where the phone-size screenshots go. */
+const SHOTS = resolve(ROOT, process.env.ENGINES_SHOTS ?? 'reports/engines-shots');
+
+const HOME = '.route-layer[data-route="/home"]';
+const LETTER_LIST = '.route-layer[data-route="/home/search-by-word-page"]';
+const DETAIL = '.route-layer[data-route="/home/word-detail"]';
+const SYNONYMS = '.route-layer[data-route="/home/synonyms"]';
+const FAVOURITES = '.route-layer[data-route="/home/favorite"]';
+const ABOUT = '.route-layer[data-route="/home/about"]';
+
+const SEARCH_FIELD: Target = { within: HOME, css: '.home-search input' };
+const RESULT_TITLES: Target = { within: HOME, css: '.home-results .card .list-tile__title' };
+const DIALOG: Target = { role: 'dialog' };
+const SNACK: Target = { role: 'status', css: '.snack-bar' };
+const COPIED = 'کپی شد';
+const RATE_PROMPT = 'حمایت از برنامه';
+const STORE_PAGE = /^https:\/\/play\.google\.com\/store\/apps\/details\?id=/;
+
+/** Headwords are stored with the Arabic yeh; "<BR>" is shown as a line break. */
+const stored = (w: string) => w.replaceAll('\u06CC', '\u064A');
+const shown = (t: string) => t.replaceAll('<BR>', '\n');
+const fixture = (name: string) =>
+  readFileSync(join(FIXTURE, name), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.split('\t'));
+const ENTRIES = fixture('dictionary.tsv');
+const SYNONYM_ROWS = fixture('synonyms.tsv');
+
+const titlesOf = (layer: string): Target => ({ within: layer, css: '.entry-list .card .list-tile__title' });
+const fieldOf = (layer: string): Target => ({ within: layer, css: '.entry-search input' });
+
+/** Waits until the dictionary is open and no dialog covers the screen. */
+async function dictionaryOpen(tab: Tab, timeout = 30_000): Promise<void> {
+  await poll(
+    () =>
+      tab.evaluate(() => {
+        type Hooks = { db?: { controller?: { db?: unknown } } };
+        const app = (window as unknown as { __app?: Hooks }).__app;
+        return app?.db?.controller?.db !== undefined && !document.querySelector('dialog[open]');
+      }),
+    (open) => open,
+    { timeout, message: 'the dictionary is open and no dialog is up' },
+  );
+}
+
+/** Waits until the home screen is drawn (the alphabet index under the search field). */
+async function homeDrawn(tab: Tab): Promise<void> {
+  await visible(tab, { within: HOME, css: '.alphabet__cell' }, 20_000);
+}
+
+/** How often the page fetched the dictionary archive since it was loaded. */
+function archiveFetches(tab: Tab): Promise<number> {
+  return tab.evaluate(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/kaz_db.zip')).length,
+  );
+}
+
+/** The browser's back, then waits until the route layer `layer` is gone. */
+async function back(tab: Tab, layer: string): Promise<void> {
+  await tab.evaluate(() => history.back());
+  await poll(
+    () =>
+      tab.evaluate(
+        (sel: string) => ({
+          open: document.querySelectorAll(sel).length,
+          at: `${location.hash} of ${history.length}`,
+        }),
+        layer,
+      ),
+    (s) => s.open === 0,
+    { message: `${layer} is closed by back` },
+  );
+}
+
+function texts(tab: Tab, target: Target, want: (t: string[]) => boolean, what: string): Promise<string[]> {
+  return poll(() => tab.texts(target), want, { message: what });
+}
+
+/** Reads the clipboard as the page sees it. */
+function clipboard(tab: Tab): Promise<string> {
+  return tab.evaluate(() => navigator.clipboard.readText());
+}
+
+async function openFromDrawer(tab: Tab, entry: string): Promise<void> {
+  const drawer: Target = { within: HOME, css: 'nav.drawer' };
+  if ((await tab.texts(drawer)).length === 0)
+    await tab.click({ within: HOME, role: 'button', name: 'Open navigation menu' });
+  await tab.click({ within: HOME, role: 'button', name: entry, css: 'nav.drawer *' });
+}
+
+/**
+ * Types into the home search field and answers the milliseconds from its first key down to the
+ * first result row on screen, as the page's own clock measures them.
+ */
+async function timedSearch(tab: Tab, text: string): Promise<number> {
+  await tab.evaluate((home: string) => {
+    const w = window as unknown as { __answer?: { start?: number; end?: number } };
+    const mark: { start?: number; end?: number } = {};
+    w.__answer = mark;
+    const layer = document.querySelector(home)!;
+    layer.addEventListener('keydown', () => (mark.start ??= performance.now()), { capture: true });
+    new MutationObserver((_, observer) => {
+      if (mark.start !== undefined && layer.querySelector('.home-results .card')) {
+        mark.end = performance.now();
+        observer.disconnect();
+      }
+    }).observe(layer, { subtree: true, childList: true });
+  }, HOME);
+  await tab.type(SEARCH_FIELD, text);
+  const mark = await poll(
+    () => tab.evaluate(() => (window as unknown as { __answer: { start?: number; end?: number } }).__answer),
+    (m) => m.end !== undefined && m.start !== undefined,
+    { message: `a result for "${text}" is drawn` },
+  );
+  return Math.round(mark.end! - mark.start!);
+}
+
+export interface EngineRun {
+  /** Starts the browser (once for the whole run). */
+  launch(): Promise<Engine>;
+  /** Whether the engine can hold the dictionary: the paths that need it run only then. */
+  store: boolean;
+}
+
+export function smokePaths(name: string, run: EngineRun): void {
+  describe(name, () => {
+    let engine: Engine;
+    const servers: Served[] = [];
+    const sites: string[] = [];
+    const build = sharedBuild();
+
+    /** A fresh origin serving the test build (at `subPath`, if given). */
+    async function freshSite(subPath = ''): Promise<{ server: Served; url: string }> {
+      const site = siteWith(build, subPath);
+      sites.push(site);
+      const server = await serve(site);
+      servers.push(server);
+      return { server, url: subPath ? `${server.url}${subPath}/` : server.url };
+    }
+
+    const shot = (tab: Tab, what: string) => tab.screenshot(join(SHOTS, `${name}-${what}.png`));
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      engine = await run.launch();
+      console.log(`${name}: ${engine.version}`);
+    }, 60_000);
+
+    afterAll(async () => {
+      await engine?.quit();
+      for (const s of servers) await s.stop();
+      removeFolders(...sites);
+    });
+
+    test('the page renders right to left in Vazir, with the home-screen metadata', async () => {
+      const tab = engine.first;
+      const { url } = await freshSite();
+      await tab.goto(url);
+      await homeDrawn(tab);
+      const page = await tab.evaluate(async () => {
+        await document.fonts.ready;
+        const cell = document.querySelector('.alphabet__cell')!;
+        const icon = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!;
+        const image = new Image();
+        image.src = icon.href;
+        await image.decode();
+        return {
+          dir: document.documentElement.dir,
+          lang: document.documentElement.lang,
+          direction: getComputedStyle(cell).direction,
+          font: getComputedStyle(cell).fontFamily,
+          vazir: document.fonts.check('16px Vazir', 'ب'),
+          touchIcon: [image.naturalWidth, image.naturalHeight],
+          title: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
+        };
+      });
+      expect(page).toMatchObject({ dir: 'rtl', lang: 'fa', direction: 'rtl', vazir: true, title: 'کاژنو' });
+      expect(page.font).toMatch(/^"?Vazir/);
+      expect(page.touchIcon).toEqual([180, 180]);
+      // The index runs from the right: its first letter sits right of its second.
+      const [first, second] = await tab.evaluate(() =>
+        Array.from(document.querySelectorAll('.alphabet__cell'), (c) => c.getBoundingClientRect().x).slice(
+          0,
+          2,
+        ),
+      );
+      expect(first).toBeGreaterThan(second!);
+      await shot(tab, 'home');
+    });
+
+    test('the service worker registers and controls the next start', async () => {
+      const tab = engine.first;
+      const { url } = await freshSite();
+      await tab.goto(url);
+      await homeDrawn(tab);
+      const scope = await poll(
+        () =>
+          tab.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            return r?.active?.state === 'activated' ? r.scope : null;
+          }),
+        (s) => s !== null,
+        { timeout: 30_000, message: 'the service worker is activated' },
+      );
+      expect(scope).toBe(url);
+      await tab.reload();
+      await homeDrawn(tab);
+      expect(await tab.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${url}sw.js`);
+    });
+
+    test('the drawer slides in from the right and its screens come back to it; back on home asks for a rating', async () => {
+      const tab = engine.first;
+      const { url } = await freshSite();
+      await tab.goto(url);
+      await homeDrawn(tab);
+      await tab.click({ within: HOME, role: 'button', name: 'Open navigation menu' });
+      const drawer: Target = { within: HOME, css: 'nav.drawer' };
+      await visible(tab, drawer);
+      const box = await tab.evaluate(() => {
+        const r = document.querySelector('nav.drawer')!.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: innerWidth };
+      });
+      expect(box.right).toBeCloseTo(box.width, 0);
+      expect(box.left).toBeGreaterThan(0);
+      await shot(tab, 'drawer');
+      await openFromDrawer(tab, 'درباره');
+      await visible(tab, { within: ABOUT, css: '.about__header' });
+      await back(tab, ABOUT);
+      await visible(tab, drawer);
+
+      // A fresh start, then the system back on home: the rating prompt, a real dialog.
+      await tab.reload();
+      await homeDrawn(tab);
+      await tab.evaluate(() => history.back());
+      await visible(tab, { ...DIALOG, name: RATE_PROMPT });
+      expect(await tab.evaluate(() => document.querySelector('dialog[open]')?.matches(':modal'))).toBe(true);
+      await shot(tab, 'rating-prompt');
+      await tab.click({ role: 'button', css: '[data-action="rate"]' });
+      await poll(
+        () => tab.texts(DIALOG),
+        (d) => d.length === 0,
+        { message: 'the prompt closes' },
+      );
+      const opened = await tab.evaluate(
+        () => (window as unknown as { __app: { links: { opened: string[] } } }).__app.links.opened,
+      );
+      expect(opened).toHaveLength(1);
+      expect(opened[0]).toMatch(STORE_PAGE);
+    });
+
+    test('the app shell starts with the server gone', async () => {
+      const tab = engine.first;
+      const { server, url } = await freshSite('kazhno');
+      await tab.goto(url);
+      await homeDrawn(tab);
+      await poll(
+        () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        (s) => s === 'activated',
+        { timeout: 30_000, message: 'the service worker is activated' },
+      );
+      await server.stop();
+      await expect(fetch(url), 'the server is down').rejects.toThrow();
+      await tab.reload();
+      await homeDrawn(tab);
+      expect(await tab.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${url}sw.js`);
+    });
+
+    if (!run.store) return;
+
+    describe('with the dictionary', () => {
+      let url = '';
+
+      beforeAll(async () => {
+        ({ url } = await freshSite());
+      });
+
+      test('first start: the archive is fetched and extracted once; the next start opens the file', async ({
+        task,
+      }) => {
+        const tab = engine.first;
+        const started = Date.now();
+        await tab.goto(url);
+        await dictionaryOpen(tab);
+        task.meta.firstStartMs = Date.now() - started;
+        expect(await archiveFetches(tab)).toBe(1);
+        await tab.reload();
+        await dictionaryOpen(tab);
+        expect(await archiveFetches(tab)).toBe(0);
+      });
+
+      test('the first start waits behind a modal dialog', async () => {
+        // On an origin of its own, with the test build's slowed extraction, so that the dialog
+        // stays up long enough to be seen.
+        const tab = engine.first;
+        const slow = await freshSite();
+        await tab.goto(`${slow.url}favicon.svg`);
+        await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '15'));
+        await tab.goto(slow.url);
+        await visible(tab, DIALOG);
+        // Modal: a tap on the home screen behind it lands on the dialog's backdrop, not the index.
+        const behind = await tab.evaluate(() => {
+          const cell = document.querySelector('.alphabet__cell')!.getBoundingClientRect();
+          const hit = document.elementFromPoint(cell.x + cell.width / 2, cell.y + cell.height / 2);
+          return {
+            modal: document.querySelector('dialog[open]')!.matches(':modal'),
+            cell: !!hit?.closest('.alphabet__cell'),
+          };
+        });
+        expect(behind).toEqual({ modal: true, cell: false });
+        await shot(tab, 'first-start');
+        await dictionaryOpen(tab);
+      });
+
+      test('quick search lists the first 50 entries of the letter', async ({ task }) => {
+        const tab = engine.first;
+        await tab.goto(url);
+        await dictionaryOpen(tab);
+        task.meta.firstAnswerMs = await timedSearch(tab, 'ب');
+        const inTable = ENTRIES.filter(([w]) => w!.startsWith('ب')).length;
+        const titles = await texts(tab, RESULT_TITLES, (t) => t.length === Math.min(50, inTable), '50 rows');
+        for (const t of titles) expect(t.startsWith('ب')).toBe(true);
+        await shot(tab, 'results');
+      });
+
+      test('the letter list opens from its cell and its filter narrows it', async () => {
+        const tab = engine.first;
+        await tab.goto(url);
+        await dictionaryOpen(tab);
+        await tab.click({ within: HOME, role: 'button', name: 'ک' });
+        const inTable = ENTRIES.filter(([w]) => w!.startsWith('ک')).map(([w]) => stored(w!));
+        const all = await texts(tab, titlesOf(LETTER_LIST), (t) => t.length === inTable.length, 'the letter');
+        expect([...all].sort()).toEqual([...inTable].sort());
+        await tab.type(fieldOf(LETTER_LIST), 'تاب');
+        await texts(tab, titlesOf(LETTER_LIST), (t) => t.join() === 'کتاب,کتابخانه', 'the filtered rows');
+        await shot(tab, 'letter-list');
+        await back(tab, LETTER_LIST);
+      });
+
+      test('the word detail copies its entry and marks it a favourite', async () => {
+        const tab = engine.first;
+        await tab.goto(url);
+        await dictionaryOpen(tab);
+        await tab.type(SEARCH_FIELD, 'کتاب');
+        await texts(tab, RESULT_TITLES, (t) => t.join() === 'کتاب,کتابخانه', 'two rows');
+        await tab.click({ ...RESULT_TITLES, text: 'کتاب' });
+        const [detail] = await visible(tab, { within: DETAIL, css: '.word-detail__detail' });
+        expect(detail).toBe(shown(ENTRIES.find(([w]) => w === 'کتاب')![1]!));
+        await tab.click({ within: DETAIL, role: 'button', name: 'کپی' });
+        expect(await visible(tab, SNACK)).toEqual([COPIED]);
+        expect(await clipboard(tab)).toBe(`کتاب - ${detail}`);
+        await tab.click({ within: DETAIL, role: 'button', name: 'Add to favorites' });
+        await visible(tab, { within: DETAIL, role: 'button', name: 'Remove from favorites' });
+        await shot(tab, 'detail');
+      });
+
+      test('synonyms: a prefix finds the row, whose copy puts it on the clipboard', async () => {
+        const tab = engine.first;
+        await tab.goto(url);
+        await dictionaryOpen(tab);
+        await openFromDrawer(tab, 'مترادف ها');
+        await tab.type(fieldOf(SYNONYMS), 'آب');
+        const [word, m1, m2, m3] = SYNONYM_ROWS.find(([w]) => w === 'آباد')!;
+        await texts(tab, titlesOf(SYNONYMS), (t) => t.includes(stored(word!)), 'the row of آباد');
+        const card = `${SYNONYMS} .entry-list .card:has(.list-tile__title)`;
+        const index = (await tab.texts(titlesOf(SYNONYMS))).indexOf(stored(word!));
+        await tab.click({ role: 'button', name: 'کپی', css: `${card}:nth-child(${index + 1}) *` });
+        expect(await visible(tab, SNACK)).toEqual([COPIED]);
+        expect(await clipboard(tab)).toBe(
+          `${stored(word!)} - ${[m1, m2, m3].map((m) => shown(m!)).join('\n\n')}`,
+        );
+        await shot(tab, 'synonyms');
+      });
+
+      test('the favourite is listed after a reload', async () => {
+        const tab = engine.first;
+        await tab.goto(url);
+        await tab.reload();
+        await dictionaryOpen(tab);
+        await openFromDrawer(tab, 'انتخاب شده ها');
+        await texts(tab, titlesOf(FAVOURITES), (t) => t.join() === 'کتاب', 'the favourite');
+        await shot(tab, 'favourites');
+      });
+
+      test('a second tab waits while the first holds the dictionary, then takes it over', async () => {
+        const first = engine.first;
+        await first.goto(url);
+        await dictionaryOpen(first);
+        const second = await engine.newTab();
+        await second.goto(url);
+        await homeDrawn(second);
+        // Never a dialog or a failure while it waits, whether or not it is handed the file.
+        expect(await second.texts(DIALOG)).toEqual([]);
+        await first.close();
+        await dictionaryOpen(second);
+        await second.type(SEARCH_FIELD, 'باب');
+        await texts(second, RESULT_TITLES, (t) => t.includes('باب'), 'the second tab answers');
+      });
+
+      test('after the first visit the app starts and searches with the server gone', async () => {
+        // In a tab of its own: the path before closed the first one.
+        const tab = await engine.newTab();
+        const { server, url: away } = await freshSite('kazhno');
+        await tab.goto(away);
+        await dictionaryOpen(tab);
+        await poll(
+          () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+          (s) => s === 'activated',
+          { timeout: 30_000, message: 'the service worker is activated' },
+        );
+        await server.stop();
+        await tab.reload();
+        await dictionaryOpen(tab);
+        expect(await tab.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${away}sw.js`);
+        await tab.type(SEARCH_FIELD, 'ب');
+        await texts(tab, RESULT_TITLES, (r) => r.length > 0, 'an answer offline');
+      });
+    });
+  });
+}
