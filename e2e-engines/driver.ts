@@ -84,13 +84,13 @@ export function findAll(t: Target): Element[] {
         .join(' ')
         .trim();
     if (e instanceof HTMLInputElement) return (e.labels?.[0]?.textContent ?? e.placeholder).trim();
-    return (e.textContent ?? '').trim();
+    return e.textContent.trim();
   };
   return found.filter(
     (e) =>
       visible(e) &&
       (t.name === undefined || accessibleName(e) === t.name) &&
-      (t.text === undefined || (e.textContent ?? '').trim() === t.text),
+      (t.text === undefined || e.textContent.trim() === t.text),
   );
 }
 

@@ -142,7 +142,11 @@ export interface EngineRun {
 
 export function smokePaths(name: string, run: EngineRun): void {
   describe(name, () => {
-    let engine: Engine;
+    let engine: Engine | undefined;
+    const browser = (): Engine => {
+      if (!engine) throw new Error(`${name} did not start`);
+      return engine;
+    };
     const servers: Served[] = [];
     const sites: string[] = [];
     const build = sharedBuild();
@@ -161,7 +165,7 @@ export function smokePaths(name: string, run: EngineRun): void {
     beforeAll(async () => {
       mkdirSync(SHOTS, { recursive: true });
       engine = await run.launch();
-      console.log(`${name}: ${engine.version}`);
+      console.log(`${name}: ${browser().version}`);
     }, 60_000);
 
     afterAll(async () => {
@@ -171,7 +175,7 @@ export function smokePaths(name: string, run: EngineRun): void {
     });
 
     test('the page renders right to left in Vazir, with the home-screen metadata', async () => {
-      const tab = engine.first;
+      const tab = browser().first;
       const { url } = await freshSite();
       await tab.goto(url);
       await homeDrawn(tab);
@@ -207,7 +211,7 @@ export function smokePaths(name: string, run: EngineRun): void {
     });
 
     test('the service worker registers and controls the next start', async () => {
-      const tab = engine.first;
+      const tab = browser().first;
       const { url } = await freshSite();
       await tab.goto(url);
       await homeDrawn(tab);
@@ -227,7 +231,7 @@ export function smokePaths(name: string, run: EngineRun): void {
     });
 
     test('the drawer slides in from the right and its screens come back to it; back on home asks for a rating', async () => {
-      const tab = engine.first;
+      const tab = browser().first;
       const { url } = await freshSite();
       await tab.goto(url);
       await homeDrawn(tab);
@@ -267,7 +271,7 @@ export function smokePaths(name: string, run: EngineRun): void {
     });
 
     test('the app shell starts with the server gone', async () => {
-      const tab = engine.first;
+      const tab = browser().first;
       const { server, url } = await freshSite('kazhno');
       await tab.goto(url);
       await homeDrawn(tab);
@@ -295,7 +299,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       test('first start: the archive is fetched and extracted once; the next start opens the file', async ({
         task,
       }) => {
-        const tab = engine.first;
+        const tab = browser().first;
         const started = Date.now();
         await tab.goto(url);
         await dictionaryOpen(tab);
@@ -309,7 +313,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       test('the first start waits behind a modal dialog', async () => {
         // On an origin of its own, with the test build's slowed extraction, so that the dialog
         // stays up long enough to be seen.
-        const tab = engine.first;
+        const tab = browser().first;
         const slow = await freshSite();
         await tab.goto(`${slow.url}favicon.svg`);
         await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '15'));
@@ -330,7 +334,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       });
 
       test('quick search lists the first 50 entries of the letter', async ({ task }) => {
-        const tab = engine.first;
+        const tab = browser().first;
         await tab.goto(url);
         await dictionaryOpen(tab);
         task.meta.firstAnswerMs = await timedSearch(tab, 'ب');
@@ -341,7 +345,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       });
 
       test('the letter list opens from its cell and its filter narrows it', async () => {
-        const tab = engine.first;
+        const tab = browser().first;
         await tab.goto(url);
         await dictionaryOpen(tab);
         await tab.click({ within: HOME, role: 'button', name: 'ک' });
@@ -355,7 +359,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       });
 
       test('the word detail copies its entry and marks it a favourite', async () => {
-        const tab = engine.first;
+        const tab = browser().first;
         await tab.goto(url);
         await dictionaryOpen(tab);
         await tab.type(SEARCH_FIELD, 'کتاب');
@@ -372,7 +376,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       });
 
       test('synonyms: a prefix finds the row, whose copy puts it on the clipboard', async () => {
-        const tab = engine.first;
+        const tab = browser().first;
         await tab.goto(url);
         await dictionaryOpen(tab);
         await openFromDrawer(tab, 'مترادف ها');
@@ -390,7 +394,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       });
 
       test('the favourite is listed after a reload', async () => {
-        const tab = engine.first;
+        const tab = browser().first;
         await tab.goto(url);
         await tab.reload();
         await dictionaryOpen(tab);
@@ -400,10 +404,10 @@ export function smokePaths(name: string, run: EngineRun): void {
       });
 
       test('a second tab waits while the first holds the dictionary, then takes it over', async () => {
-        const first = engine.first;
+        const first = browser().first;
         await first.goto(url);
         await dictionaryOpen(first);
-        const second = await engine.newTab();
+        const second = await browser().newTab();
         await second.goto(url);
         await homeDrawn(second);
         // Never a dialog or a failure while it waits, whether or not it is handed the file.
@@ -416,7 +420,7 @@ export function smokePaths(name: string, run: EngineRun): void {
 
       test('after the first visit the app starts and searches with the server gone', async () => {
         // In a tab of its own: the path before closed the first one.
-        const tab = await engine.newTab();
+        const tab = await browser().newTab();
         const { server, url: away } = await freshSite('kazhno');
         await tab.goto(away);
         await dictionaryOpen(tab);

@@ -54,8 +54,8 @@ function start(children: ChildProcess[], bin: string, args: string[], env: NodeJ
   children.push(child);
   let out = '';
   const keep = (d: Buffer) => (out = (out + d.toString()).slice(-4000));
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   return () => `${bin} (${child.exitCode ?? 'running'}): ${out}`;
 }
 
