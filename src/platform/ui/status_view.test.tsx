@@ -34,23 +34,23 @@ function mount(state: ScreenState<string[]>, withEmpty = true): HTMLElement {
 }
 
 describe('status view', () => {
-  it('shows the spinner until the state is first set, then rebuilds on every change by itself', () => {
+  it('shows the spinner until the state is first set, then rebuilds on every change by itself', async () => {
     const state = new ScreenState<string[]>();
     const el = mount(state);
     expect(el.querySelector('[role=progressbar]')).not.toBeNull();
 
-    act(() => state.change(['باد', 'باران'], ScreenStatus.success()));
+    await act(() => state.change(['باد', 'باران'], ScreenStatus.success()));
     expect([...el.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['باد', 'باران']);
     expect(el.querySelector('[role=progressbar]')).toBeNull();
 
-    act(() => state.change(null, ScreenStatus.error('نتیجه ای یافت نشد')));
+    await act(() => state.change(null, ScreenStatus.error('نتیجه ای یافت نشد')));
     expect(el.textContent).toBe('نتیجه ای یافت نشد');
     expect(el.querySelector('li')).toBeNull();
 
-    act(() => state.change(null, ScreenStatus.empty()));
+    await act(() => state.change(null, ScreenStatus.empty()));
     expect(el.querySelector('.empty')?.textContent).toBe('empty');
 
-    act(() => state.change(null, ScreenStatus.loading()));
+    await act(() => state.change(null, ScreenStatus.loading()));
     expect(el.querySelector('[role=progressbar]')).not.toBeNull();
   });
 
