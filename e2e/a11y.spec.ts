@@ -8,6 +8,7 @@ import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
 import { currentPath, back, fromDrawer, homeLayer, seriousViolations } from './support/app.ts';
 import { ALPHABET } from '#dictionary/letters.ts';
+import { AppTranslation } from '#generated/locales.g.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -27,6 +28,26 @@ async function buttonNames(scope: Locator): Promise<string[]> {
 }
 
 const home = homeLayer;
+
+/**
+ * Every button the accessibility tree exposes on the page as it stands (covered screens and
+ * hidden layers are not in it), by computed name. Names without a Persian letter (an English
+ * default, or none at all) are listed apart, unless the catalogue itself gives that text.
+ */
+async function treeButtons(page: Page): Promise<{ names: string[]; foreign: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+  };
+  await cdp.detach();
+  const names = nodes
+    .filter((n) => !n.ignored && n.role?.value === 'button')
+    .map((n) => String(n.name?.value ?? '').trim());
+  const persian = (n: string) => /[\u0600-\u06FF]/.test(n);
+  // The catalogue's own Latin texts (the about screen's credit) are the one exception.
+  const latinTexts = Object.values(AppTranslation.translations.fa_IR).filter((t) => !persian(t));
+  return { names, foreign: names.filter((n) => !persian(n) && !latinTexts.some((t) => n.startsWith(t))) };
+}
 
 /** Closes the drawer, which stays open under the screens it opened, with the keyboard. */
 async function closeDrawer(page: Page): Promise<void> {
@@ -135,11 +156,20 @@ test.describe('axe finds no serious or critical violation', () => {
   });
 });
 
-test('every icon button is named: catalogue texts where a key fits, else the English defaults; content is Persian', async ({
+test('every button is named in Persian from the catalogue, in the accessibility tree too; content is Persian', async ({
   page,
 }) => {
   const h = new HomePage(page);
   await h.open();
+  const seen = new Set<string>();
+  /** The tree's buttons on the screen as it stands must all have Persian names. */
+  const persianButtons = async (screen: string) => {
+    const { names, foreign } = await treeButtons(page);
+    expect(names.length, screen).toBeGreaterThan(0);
+    expect(foreign, screen).toEqual([]);
+    for (const n of names) seen.add(n);
+  };
+  await persianButtons('home');
   expect(
     await page.evaluate(() => [
       document.documentElement.lang,
@@ -147,22 +177,33 @@ test('every icon button is named: catalogue texts where a key fits, else the Eng
     ]),
   ).toEqual(['fa', 'fa']);
   const homeBar = home(page).locator('.app-bar');
-  expect(await buttonNames(homeBar)).toEqual(['Open navigation menu', 'انتخاب شده ها']);
+  expect(await buttonNames(homeBar)).toEqual(['باز کردن منو', 'انتخاب شده ها']);
   await h.type('ک');
-  expect(await buttonNames(homeBar)).toEqual(['Open navigation menu', 'Clear', 'انتخاب شده ها']);
+  expect(await buttonNames(homeBar)).toEqual(['باز کردن منو', 'پاک کردن', 'انتخاب شده ها']);
+  await persianButtons('home results');
   await h.clearButton.click();
+  await h.drawerButton.click();
+  await persianButtons('drawer');
+  await page.keyboard.press('Escape');
+  await h.back();
+  await expect(h.ratingPrompt).toBeVisible();
+  await persianButtons('rating prompt');
+  await page.keyboard.press('Escape');
 
   const list = await SearchByWordPagePage.open(page, 'ک');
-  expect(await buttonNames(list.root.locator('.app-bar'))).toEqual(['Back']);
+  expect(await buttonNames(list.root.locator('.app-bar'))).toEqual(['بازگشت']);
   await list.field.pressSequentially('کت');
-  expect(await buttonNames(list.root.locator('.app-bar'))).toEqual(['Back', 'Clear']);
+  expect(await buttonNames(list.root.locator('.app-bar'))).toEqual(['بازگشت', 'پاک کردن']);
   await list.openWord('کتاب');
   const detail = new WordDetailPage(page);
-  expect(await buttonNames(detail.root.locator('.app-bar'))).toEqual(['Back']);
-  expect(await buttonNames(detail.actions)).toEqual(['کپی', 'اشتراک گذاری', 'Add to favorites']);
+  expect(await buttonNames(detail.root.locator('.app-bar'))).toEqual(['بازگشت']);
+  expect(await buttonNames(detail.actions)).toEqual(['کپی', 'اشتراک گذاری', 'افزودن به انتخاب شده ها']);
+  await persianButtons('word detail, not marked');
   await detail.heart.click();
-  expect(await buttonNames(detail.actions)).toEqual(['کپی', 'اشتراک گذاری', 'Remove from favorites']);
+  expect(await buttonNames(detail.actions)).toEqual(['کپی', 'اشتراک گذاری', 'حذف از انتخاب شده ها']);
+  await persianButtons('word detail, marked');
   await back(page, '/home/search-by-word-page');
+  await persianButtons('letter list');
   await back(page, '/home');
 
   await fromDrawer(page, 'مترادف ها');
@@ -171,6 +212,22 @@ test('every icon button is named: catalogue texts where a key fits, else the Eng
   const copies = await buttonNames(syn.root.locator('.entry-list'));
   expect(copies.length).toBeGreaterThan(0);
   expect(new Set(copies)).toEqual(new Set(['کپی']));
+  await persianButtons('synonyms');
+  await back(page, '/home');
+  await fromDrawer(page, 'انتخاب شده ها');
+  await persianButtons('favourites');
+  await back(page, '/home');
+  await fromDrawer(page, 'درباره');
+  await persianButtons('about');
+  // The controls named by the catalogue keys of the icon buttons all came by.
+  for (const name of [
+    'باز کردن منو',
+    'بازگشت',
+    'پاک کردن',
+    'افزودن به انتخاب شده ها',
+    'حذف از انتخاب شده ها',
+  ])
+    expect(seen).toContain(name);
 
   // Every visible text of every screen so far sits in Persian, or in an element that says otherwise.
   const unmarked = await page.evaluate(() => {
@@ -198,7 +255,7 @@ test.describe('keyboard alone', () => {
       await page.keyboard.press('Tab');
       order.push(await focused(page));
     }
-    expect(order).toEqual(['Open navigation menu', 'input', 'انتخاب شده ها', ...letters]);
+    expect(order).toEqual(['باز کردن منو', 'input', 'انتخاب شده ها', ...letters]);
     // Reading order: the first row runs from the right edge to the left one.
     const xs = await h.cells.evaluateAll((cells) =>
       cells.slice(0, 6).map((c) => c.getBoundingClientRect().x),
@@ -218,7 +275,7 @@ test.describe('keyboard alone', () => {
     const list = new SearchByWordPagePage(page);
     await expect(list.cards.first()).toBeVisible();
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('Back');
+    expect(await focused(page)).toBe('بازگشت');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('input');
     await page.keyboard.type('کتاب');
@@ -234,7 +291,7 @@ test.describe('keyboard alone', () => {
       await page.keyboard.press('Tab');
       actions.push(await focused(page));
     }
-    expect(actions).toEqual(['Back', 'کپی', 'اشتراک گذاری', 'Add to favorites']);
+    expect(actions).toEqual(['بازگشت', 'کپی', 'اشتراک گذاری', 'افزودن به انتخاب شده ها']);
     await page.keyboard.press('Enter');
     await expect.poll(() => detail.mark()).toBe('marked');
     // Back, the keyboard is where it was: on the row, then on the letter.
@@ -252,7 +309,7 @@ test.describe('keyboard alone', () => {
     expect(await focused(page)).toBe('انتخاب شده ها');
     await page.keyboard.press('Escape');
     await expect(h.drawer).toBeHidden();
-    expect(await focused(page)).toBe('Open navigation menu');
+    expect(await focused(page)).toBe('باز کردن منو');
 
     // The rating prompt is dismissable: Escape closes it and home stays.
     await h.back();

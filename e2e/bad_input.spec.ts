@@ -107,7 +107,7 @@ async function letterList(page: Page): Promise<Screen> {
 async function synonyms(page: Page): Promise<Screen> {
   await new HomePage(page).open();
   const homeLayer = page.locator('.route-layer[data-route="/home"]');
-  await homeLayer.getByRole('button', { name: 'Open navigation menu' }).click();
+  await homeLayer.getByRole('button', { name: 'باز کردن منو' }).click();
   await homeLayer.locator('nav.drawer').getByRole('button', { name: 'مترادف ها' }).click();
   const p = new SynonymsPage(page);
   await p.field.waitFor();

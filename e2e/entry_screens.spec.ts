@@ -52,7 +52,7 @@ async function fromDrawer(page: Page, label: string): Promise<void> {
   const home = page.locator('.route-layer[data-route="/home"]');
   const drawer = home.locator('nav.drawer');
   // The drawer stays open under the screens it opened.
-  if (!(await drawer.isVisible())) await home.getByRole('button', { name: 'Open navigation menu' }).click();
+  if (!(await drawer.isVisible())) await home.getByRole('button', { name: 'باز کردن منو' }).click();
   await drawer.getByRole('button', { name: label }).click();
 }
 
@@ -104,14 +104,14 @@ test.describe('word detail', () => {
     const detail = await openEntry(page, 'ب', 'ببر');
     expect(await detail.mark()).toBe('unmarked');
     await detail.heart.click();
-    await expect(detail.heart).toHaveAccessibleName('Remove from favorites');
+    await expect(detail.heart).toHaveAccessibleName('حذف از انتخاب شده ها');
     await detail.heart.click();
-    await expect(detail.heart).toHaveAccessibleName('Add to favorites');
+    await expect(detail.heart).toHaveAccessibleName('افزودن به انتخاب شده ها');
     // A burst of presses within one task: the writes must reach the store in press order.
     await detail.heart.evaluate((b) => {
       for (let i = 0; i < 3; i++) (b as HTMLButtonElement).click();
     });
-    await expect(detail.heart).toHaveAccessibleName('Remove from favorites');
+    await expect(detail.heart).toHaveAccessibleName('حذف از انتخاب شده ها');
     await expect
       .poll(() => logsOf(page, ['inserted ', 'delete result: ']))
       .toEqual([
@@ -290,7 +290,7 @@ test.describe('favourites', () => {
     for (const word of ['ببر', 'بیمار']) {
       const detail = await openEntry(page, 'ب', word);
       await detail.heart.click();
-      await expect(detail.heart).toHaveAccessibleName('Remove from favorites');
+      await expect(detail.heart).toHaveAccessibleName('حذف از انتخاب شده ها');
       await detail.back.click();
       await new SearchByWordPagePage(page).back.click();
       await expect.poll(() => currentPath(page)).toBe('/home');
@@ -301,15 +301,15 @@ test.describe('favourites', () => {
 
     await favorites.openWord(stored('بیمار'));
     let detail = new WordDetailPage(page);
-    await expect(detail.heart).toHaveAccessibleName('Remove from favorites');
+    await expect(detail.heart).toHaveAccessibleName('حذف از انتخاب شده ها');
     await detail.heart.click();
-    await expect(detail.heart).toHaveAccessibleName('Add to favorites');
+    await expect(detail.heart).toHaveAccessibleName('افزودن به انتخاب شده ها');
     await detail.back.click();
     await expect(favorites.titles).toHaveText([stored('ببر'), stored('بیمار')]);
     // The list hands out a fresh copy of its still-marked entry.
     await favorites.openWord(stored('بیمار'));
     detail = new WordDetailPage(page);
-    await expect(detail.heart).toHaveAccessibleName('Remove from favorites');
+    await expect(detail.heart).toHaveAccessibleName('حذف از انتخاب شده ها');
     await detail.back.click();
 
     await favorites.back.click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { back, currentPath, openApp, setExtractPause } from './support/app.ts';
+import { back, currentPath, fromDrawer, homeLayer, openApp, setExtractPause } from './support/app.ts';
 
 /** Two frames, so that a close the browser queued has happened. */
 const frames = (page: Page) =>
@@ -86,6 +86,8 @@ test.describe('application shell', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await expect(page.getByPlaceholder('جستجو...')).toBeVisible();
     await expect(page).toHaveTitle('لغتنامه کاژنو (کامل)');
+    // The texts are still Persian, and say so to screen readers and to the font's shaping.
+    expect(await page.evaluate(() => document.querySelector('.app')?.getAttribute('lang'))).toBe('fa');
   });
 
   test('the waiting dialog survives any number of Escape and back presses, and only it goes at the end', async ({
@@ -129,4 +131,87 @@ test.describe('application shell', () => {
     await page.evaluate(() => history.back());
     await expect(page.getByRole('dialog', { name: 'حمایت از برنامه' })).toBeVisible();
   });
+});
+
+test.describe('the drawer on a phone', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  const drawer = (page: Page) => homeLayer(page).locator('nav.drawer');
+  const prompt = (page: Page) => page.getByRole('dialog', { name: 'حمایت از برنامه' });
+
+  test('back closes the open drawer first, also after a screen it opened; then home asks to rate', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const menu = homeLayer(page).getByRole('button', { name: 'باز کردن منو' });
+    await menu.tap();
+    await expect(drawer(page)).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(drawer(page)).toBeHidden();
+    await frames(page);
+    await expect(prompt(page)).toHaveCount(0);
+    await expect(menu).toBeFocused();
+    // The drawer stays open under the screen it opened; back from there finds it again.
+    await fromDrawer(page, 'درباره');
+    await back(page, '/home');
+    await expect(drawer(page)).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(drawer(page)).toBeHidden();
+    await expect(prompt(page)).toHaveCount(0);
+    await page.evaluate(() => history.back());
+    await expect(prompt(page)).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(prompt(page)).toHaveCount(0);
+    // Closed with a tap on the scrim, its history entry goes too: the next back asks to rate.
+    await menu.tap();
+    await page.locator('.drawer-scrim').tap({ position: { x: 20, y: 400 } });
+    await expect(drawer(page)).toBeHidden();
+    await page.evaluate(() => history.back());
+    await expect(prompt(page)).toBeVisible();
+    expect(await currentPath(page)).toBe('/home');
+  });
+
+  /** Plays a one-finger swipe with real touch events, from `from` to `to` in ten steps. */
+  async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= 10; i++) {
+      const point = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await frames(page);
+  }
+
+  for (const row of [
+    {
+      name: 'from the right edge inwards opens it',
+      from: { x: 355, y: 450 },
+      to: { x: 220, y: 460 },
+      opens: true,
+    },
+    { name: 'from the middle does not', from: { x: 250, y: 450 }, to: { x: 100, y: 460 }, opens: false },
+    { name: 'from the left edge does not', from: { x: 5, y: 450 }, to: { x: 150, y: 460 }, opens: false },
+    {
+      name: 'down along the right edge does not',
+      from: { x: 355, y: 300 },
+      to: { x: 350, y: 600 },
+      opens: false,
+    },
+  ]) {
+    test(`a touch swipe ${row.name}`, async ({ page }) => {
+      await openApp(page);
+      await swipe(page, row.from, row.to);
+      if (row.opens) {
+        await expect(drawer(page)).toBeVisible();
+        // Opened by a swipe, it is a history entry all the same.
+        await page.evaluate(() => history.back());
+        await expect(drawer(page)).toBeHidden();
+        await expect(prompt(page)).toHaveCount(0);
+      } else {
+        await expect(drawer(page)).toHaveCount(0);
+      }
+    });
+  }
 });

@@ -78,10 +78,11 @@ function initPlatformBinding(): Recorders | null {
 /** The application object: title, theme, locale, catalogue and route table. */
 function KazhnoApp() {
   const dir = translations.direction;
-  const lang = (translations.locale.value ?? 'fa').split('_')[0];
   document.documentElement.dir = dir;
+  // Every text on screen is Persian, from the catalogue or the dictionary, whatever locale is
+  // active: the locale sets the layout direction only.
   return (
-    <div class="app" dir={dir} lang={lang === 'ar' ? 'fa' : lang}>
+    <div class="app" dir={dir} lang="fa">
       <NavigatorView />
       <SnackBarHost />
     </div>

@@ -14,7 +14,7 @@ export class FavoritePage {
     this.cards = this.root.locator('.entry-list .card');
     this.titles = this.cards.locator('.list-tile__title');
     this.message = this.root.locator('.centered__text');
-    this.back = this.root.getByRole('button', { name: 'Back' });
+    this.back = this.root.getByRole('button', { name: 'بازگشت' });
   }
 
   /** Opens the entry `word` on the word detail screen. */

@@ -25,10 +25,10 @@ export class HomePage {
   constructor(readonly page: Page) {
     const home = page.locator('.route-layer[data-route="/home"]');
     this.searchField = home.locator('.home-search input');
-    this.clearButton = home.getByRole('button', { name: 'Clear' });
+    this.clearButton = home.getByRole('button', { name: 'پاک کردن' });
     this.magnifier = home.locator('.home-search [data-icon="search"]');
     this.favoritesStar = home.locator('.home-search').getByRole('button', { name: 'انتخاب شده ها' });
-    this.drawerButton = home.getByRole('button', { name: 'Open navigation menu' });
+    this.drawerButton = home.getByRole('button', { name: 'باز کردن منو' });
     this.drawer = home.locator('nav.drawer');
     this.cells = home.locator('.alphabet__cell');
     this.results = home.locator('.home-results .card');

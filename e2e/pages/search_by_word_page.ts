@@ -17,12 +17,12 @@ export class SearchByWordPagePage {
     this.root = page.locator('.route-layer[data-route="/home/search-by-word-page"]').last();
     this.field = this.root.locator('.entry-search input');
     this.disc = this.root.locator('.entry-search__disc');
-    this.clear = this.root.getByRole('button', { name: 'Clear' });
+    this.clear = this.root.getByRole('button', { name: 'پاک کردن' });
     this.searchIcon = this.root.locator('.entry-search__icon [data-icon="search"]');
     this.cards = this.root.locator('.entry-list .card');
     this.titles = this.cards.locator('.list-tile__title');
     this.message = this.root.locator('.centered__text');
-    this.back = this.root.getByRole('button', { name: 'Back' });
+    this.back = this.root.getByRole('button', { name: 'بازگشت' });
   }
 
   /** Home → the alphabet cell of `letter`. */

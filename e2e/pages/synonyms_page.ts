@@ -12,7 +12,7 @@ export class SynonymsPage {
   constructor(readonly page: Page) {
     this.root = page.locator('.route-layer[data-route="/home/synonyms"]').last();
     this.field = this.root.locator('.entry-search input');
-    this.clear = this.root.getByRole('button', { name: 'Clear' });
+    this.clear = this.root.getByRole('button', { name: 'پاک کردن' });
     this.cards = this.root.locator('.entry-list .card');
     this.titles = this.cards.locator('.list-tile__title');
     this.message = this.root.locator('.centered__text');

@@ -23,13 +23,13 @@ export class WordDetailPage {
     this.actions = this.root.locator('.word-detail__actions');
     this.copy = this.actions.getByRole('button', { name: 'کپی' });
     this.share = this.actions.getByRole('button', { name: 'اشتراک گذاری' });
-    this.heart = this.actions.getByRole('button', { name: /favorites$/ });
-    this.back = this.root.getByRole('button', { name: 'Back' });
+    this.heart = this.actions.getByRole('button', { name: /انتخاب شده ها$/ });
+    this.back = this.root.getByRole('button', { name: 'بازگشت' });
   }
 
   /** "marked" while the heart is filled, "unmarked" while it is an outline. */
   async mark(): Promise<'marked' | 'unmarked'> {
     const name = await this.heart.getAttribute('aria-label');
-    return name === 'Remove from favorites' ? 'marked' : 'unmarked';
+    return name === 'حذف از انتخاب شده ها' ? 'marked' : 'unmarked';
   }
 }

@@ -32,7 +32,7 @@ export const homeLayer = (page: Page) => page.locator('.route-layer[data-route="
 export async function fromDrawer(page: Page, label: string): Promise<void> {
   const drawer = homeLayer(page).locator('nav.drawer');
   if (!(await drawer.isVisible()))
-    await homeLayer(page).getByRole('button', { name: 'Open navigation menu' }).click();
+    await homeLayer(page).getByRole('button', { name: 'باز کردن منو' }).click();
   await drawer.getByRole('button', { name: label }).click();
 }
 

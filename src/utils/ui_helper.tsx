@@ -25,7 +25,9 @@ function SearchLeading({ controller }: { controller: HomeController }) {
       </span>
     );
   }
-  return <IconButton icon="close" label="Clear" onPressed={() => controller.searchController.clear()} />;
+  return (
+    <IconButton icon="close" label={tr('clear')} onPressed={() => controller.searchController.clear()} />
+  );
 }
 
 interface DrawerEntry {

@@ -206,6 +206,32 @@ describe('back action', () => {
     expect([history.position, history.path]).toEqual([1, '/home']);
   });
 
+  it('undoes a local entry on back before the route refuses or leaves; a screen opened over it keeps it', () => {
+    const { n, history } = ctx;
+    const home = n.currentRoute;
+    if (!home) throw new Error('no home');
+    let asked = 0;
+    let removed = 0;
+    n.setBackHandler(home.id, () => asked++);
+    n.addLocalHistoryEntry(() => removed++);
+    n.toNamed('/home/favorite');
+    history.userBack();
+    expect([n.currentRoute?.path, removed, asked]).toEqual(['/home', 0, 0]);
+    history.userBack();
+    expect([removed, asked, n.stack.peek().length]).toEqual([1, 0, 1]);
+    history.userBack();
+    expect(asked).toBe(1);
+    // Removed by its owner: the history steps back over it, and back asks home again.
+    const local = n.addLocalHistoryEntry(() => removed++);
+    local.remove();
+    expect([removed, n.stack.peek().length]).toEqual([1, 1]);
+    return Promise.resolve().then(() => {
+      expect(history.position).toBe(1);
+      history.userBack();
+      expect(asked).toBe(2);
+    });
+  });
+
   it('opens an unknown route not at all', () => {
     expect(() => ctx.n.toNamed('/nope')).toThrow(/unknown route/);
   });

@@ -30,7 +30,27 @@ export interface DialogEntry extends DialogOptions {
   readonly resolve: (result: unknown) => void;
 }
 
-export type StackEntry = RouteEntry | DialogEntry;
+/**
+ * A step of a route's own that back undoes before it leaves the route (an open drawer). It
+ * stands on the stack, and so in the history, above its route and renders nothing.
+ */
+export interface LocalEntry {
+  readonly kind: 'local';
+  readonly id: RouteId;
+  /** The route it belongs to. */
+  readonly route: RouteId;
+  /** Runs when back (or its handle) removes it. */
+  readonly onRemove: () => void;
+}
+
+export type StackEntry = RouteEntry | DialogEntry | LocalEntry;
+
+/** A local history entry as its owner holds it. */
+export interface LocalEntryHandle {
+  readonly id: RouteId;
+  /** Removes the entry without running its `onRemove`; nothing happens once it is gone. */
+  remove(): void;
+}
 
 /**
  * One open dialog, as its opener holds it: closing goes through this handle, so the dialog
@@ -145,17 +165,36 @@ export class Navigation {
    * it stands in the stack. Nothing happens when it is no longer there.
    */
   closeDialog(id: RouteId, result?: unknown): void {
+    const entry = this.stack.peek().find((e) => e.id === id);
+    if (entry?.kind === 'dialog') this.removeEntry(id, () => entry.resolve(result));
+  }
+
+  /**
+   * Adds a local history entry above `route` (the current one by default): the next back
+   * runs `onRemove` and removes the entry instead of leaving the route.
+   */
+  addLocalHistoryEntry(onRemove: () => void, route = this.currentRoute?.id): LocalEntryHandle {
+    if (route === undefined) throw new Error('no route for a local history entry');
+    const id = this.nextId++;
+    const entry: LocalEntry = { kind: 'local', id, route, onRemove };
+    this.stack.value = [...this.stack.peek(), entry];
+    this.history?.push(this.stack.peek().length, this.currentRoute?.path ?? '');
+    return {
+      id,
+      remove: () => {
+        if (this.stack.peek().includes(entry)) this.removeEntry(id, () => {});
+      },
+    };
+  }
+
+  /** Takes one dialog or local entry off the stack wherever it stands; `done` then runs. */
+  private removeEntry(id: RouteId, done: () => void): void {
     const s = this.stack.peek();
     const index = s.findIndex((e) => e.id === id);
-    const entry = s[index];
-    if (entry?.kind !== 'dialog') return;
-    if (index === s.length - 1) {
-      this.pop(result);
-    } else {
-      // Something was opened over it: only the dialog goes, the entries above it stay.
-      this.stack.value = [...s.slice(0, index), ...s.slice(index + 1)];
-      entry.resolve(result);
-    }
+    if (index < 0) return;
+    // Something may have been opened over it: only this entry goes, those above it stay.
+    this.stack.value = [...s.slice(0, index), ...s.slice(index + 1)];
+    done();
     // The history holds one entry more than the stack now: step back over it, and the entry
     // we land on takes the path of the route now on top (see `onHistoryMove`).
     this.ownMoves++;
@@ -197,6 +236,7 @@ export class Navigation {
     if (!top || s.length <= 1) return;
     this.stack.value = s.slice(0, -1);
     if (top.kind === 'dialog') top.resolve(result);
+    else if (top.kind === 'local') top.onRemove();
     else {
       this.backHandlers.delete(top.id);
       this.reg.routeRemoved(top.id);
@@ -232,6 +272,10 @@ export class Navigation {
         this.pop();
         continue;
       }
+      if (top.kind === 'local') {
+        this.pop();
+        continue;
+      }
       const handler = this.backHandlers.get(top.id);
       if (handler || s.length <= 1) {
         this.restoreHistory(h);
@@ -243,14 +287,23 @@ export class Navigation {
     this.restoreHistory(h);
   }
 
+  /** The path the history shows for the stack entry at `index`: that of the route under it. */
+  private pathAt(index: number): string {
+    const s = this.stack.peek();
+    for (let i = Math.min(index, s.length - 1); i >= 0; i--) {
+      const e = s[i];
+      if (e?.kind === 'route') return e.path;
+    }
+    return '';
+  }
+
   /** Pushes history entries until the history's position matches the stack again. */
   private restoreHistory(h: HistoryPort): void {
     const s = this.stack.peek();
     let pos = h.position ?? 0;
     while (pos < s.length) {
       pos++;
-      const e = s[pos - 1];
-      h.push(pos, e?.kind === 'route' ? e.path : (this.currentRoute?.path ?? ''));
+      h.push(pos, this.pathAt(pos - 1));
     }
   }
 }

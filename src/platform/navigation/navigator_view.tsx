@@ -98,9 +98,9 @@ export function NavigatorView() {
       {stack.map((e, i) =>
         e.kind === 'route' ? (
           <RouteLayer key={e.id} entry={e} covered={i !== topRoute} />
-        ) : (
+        ) : e.kind === 'dialog' ? (
           <DialogLayer key={e.id} entry={e} />
-        ),
+        ) : null,
       )}
     </>
   );

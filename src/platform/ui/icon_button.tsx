@@ -2,7 +2,7 @@ import { Icon, type IconName } from './icon.tsx';
 
 interface IconButtonProps {
   icon: IconName;
-  /** Accessible name: a catalogue text where one fits, else the toolkit's English default. */
+  /** Accessible name: a catalogue text, in the catalogue's language. */
   label: string;
   onPressed?: () => void;
   color?: string;

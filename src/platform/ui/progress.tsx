@@ -1,10 +1,12 @@
+import { tr } from '#platform/i18n/translations.ts';
+
 /** An indeterminate circular progress indicator. */
 export function CircularProgress({ centered = false, size = 36 }: { centered?: boolean; size?: number }) {
   const spinner = (
     <svg
       class="progress"
       role="progressbar"
-      aria-label="Loading"
+      aria-label={tr('loading')}
       width={size}
       height={size}
       viewBox="0 0 48 48"

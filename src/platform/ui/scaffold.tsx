@@ -1,7 +1,9 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { IconButton } from './icon_button.tsx';
-import { nav } from '#platform/navigation/navigation.ts';
+import { nav, type LocalEntryHandle } from '#platform/navigation/navigation.ts';
+import { useRouteId } from '#platform/navigation/navigator_view.tsx';
+import { tr } from '#platform/i18n/translations.ts';
 
 interface AppBarProps {
   title?: ComponentChildren;
@@ -14,9 +16,9 @@ interface AppBarProps {
   class?: string;
 }
 
-/** The toolkit's back control: its accessible name is the toolkit's English default. */
+/** The toolkit's back control, named from the catalogue. */
 export function BackButton() {
-  return <IconButton icon="arrowBack" label="Back" onPressed={() => nav.back()} />;
+  return <IconButton icon="arrowBack" label={tr('back')} onPressed={() => nav.back()} />;
 }
 
 export function AppBar({ title, centerTitle, bottom, background, leading, class: cls }: AppBarProps) {
@@ -45,9 +47,33 @@ interface ScaffoldProps {
   style?: JSX.CSSProperties;
 }
 
+/** How near the start edge a swipe must begin, and how far inwards it must go, to open the drawer. */
+const EDGE_WIDTH = 20;
+const SWIPE_DISTANCE = 40;
+
+/** Where a swipe from the start edge began. */
+interface EdgeSwipe {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Whether a point lies in the start edge's strip (the right edge in right-to-left layouts). */
+function atStartEdge(el: Element, clientX: number): boolean {
+  const rtl = getComputedStyle(el).direction === 'rtl';
+  return rtl ? window.innerWidth - clientX < EDGE_WIDTH : clientX < EDGE_WIDTH;
+}
+
+/** Whether the move from `start` to (x, y) is a swipe inwards from the start edge. */
+function isInwardSwipe(el: Element, start: EdgeSwipe, x: number, y: number): boolean {
+  const rtl = getComputedStyle(el).direction === 'rtl';
+  const inward = rtl ? start.x - x : x - start.x;
+  return inward > SWIPE_DISTANCE && inward > Math.abs(y - start.y);
+}
+
 /**
  * A screen: app bar, body, optional bottom bar and a drawer that slides in from the start
- * side. The drawer stays open while other screens cover this one.
+ * side. The open drawer is a local history entry of the screen's route, so back closes it
+ * before it leaves the screen. The drawer stays open while other screens cover this one.
  */
 export function Scaffold({
   appBar,
@@ -58,22 +84,35 @@ export function Scaffold({
   bottom,
   class: cls,
 }: ScaffoldProps) {
+  const route = useRouteId();
   const [open, setOpen] = useState(false);
-  const [startX, setStartX] = useState<number | null>(null);
+  const swipe = useRef<EdgeSwipe | null>(null);
   const drawerRef = useRef<HTMLElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const openedBy = useRef<Element | null>(null);
-  const openDrawer = drawer
-    ? () => {
-        openedBy.current = document.activeElement;
-        setOpen(true);
-      }
-    : null;
+  const entry = useRef<LocalEntryHandle | null>(null);
   const restoreFocus = useRef(false);
+  const show = () => {
+    if (entry.current) return;
+    openedBy.current = document.activeElement;
+    entry.current = nav.addLocalHistoryEntry(() => {
+      // The system back closed it.
+      entry.current = null;
+      restoreFocus.current = true;
+      setOpen(false);
+    }, route ?? undefined);
+    setOpen(true);
+  };
+  const openDrawer = drawer ? show : null;
   const closeDrawer = () => {
+    const e = entry.current;
+    entry.current = null;
+    e?.remove();
     restoreFocus.current = true;
     setOpen(false);
   };
+  // A screen that goes while its drawer is open takes the drawer's history entry with it.
+  useEffect(() => () => entry.current?.remove(), []);
   // In the same frame as the drawer's removal, so the focus is never left on the page body.
   useLayoutEffect(() => {
     // An open drawer is modal: the screen under it is out of reach of the keyboard and of
@@ -84,26 +123,47 @@ export function Scaffold({
       drawerRef.current?.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus();
       return;
     }
-    // Closed from the keyboard: the focus goes back where it was (the drawer button).
+    // Closed: the focus goes back where it was (the drawer button).
     const from = openedBy.current;
     openedBy.current = null;
     if (restoreFocus.current && from instanceof HTMLElement && from.isConnected) from.focus();
     restoreFocus.current = false;
   }, [open]);
+  const begin = (el: Element, x: number, y: number) => {
+    swipe.current = drawer && !open && atStartEdge(el, x) ? { x, y } : null;
+  };
+  const follow = (el: Element, x: number, y: number): boolean => {
+    const start = swipe.current;
+    if (!start || !isInwardSwipe(el, start, x, y)) return false;
+    swipe.current = null;
+    show();
+    return true;
+  };
   return (
     <div
       class={`scaffold ${cls ?? ''}`}
       style={background ? { background } : undefined}
+      // Touch: the browser takes a moving finger over for panning and cancels its pointer, so
+      // the swipe is followed through touch events, which go on while it pans.
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        if (e.touches.length === 1 && t) begin(e.currentTarget, t.clientX, t.clientY);
+        else swipe.current = null;
+      }}
+      onTouchMove={(e) => {
+        const t = e.touches[0];
+        if (t && follow(e.currentTarget, t.clientX, t.clientY) && e.cancelable) e.preventDefault();
+      }}
+      onTouchEnd={() => {
+        swipe.current = null;
+      }}
+      // A mouse or a pen drags the same way.
       onPointerDown={(e) => {
-        // A swipe from the start edge (the right edge in right-to-left layouts) opens the drawer.
-        if (!drawer || open) return;
-        const rtl = getComputedStyle(e.currentTarget as Element).direction === 'rtl';
-        const fromEdge = rtl ? window.innerWidth - e.clientX < 20 : e.clientX < 20;
-        setStartX(fromEdge ? e.clientX : null);
+        if (e.pointerType !== 'touch') begin(e.currentTarget, e.clientX, e.clientY);
       }}
       onPointerUp={(e) => {
-        if (startX !== null && Math.abs(e.clientX - startX) > 40) setOpen(true);
-        setStartX(null);
+        if (e.pointerType !== 'touch') follow(e.currentTarget, e.clientX, e.clientY);
+        swipe.current = null;
       }}
     >
       <div class="scaffold__content" ref={contentRef}>
@@ -113,12 +173,12 @@ export function Scaffold({
       </div>
       {drawer && open && (
         <>
-          <div class="drawer-scrim" onClick={() => setOpen(false)} aria-hidden="true" />
+          <div class="drawer-scrim" onClick={closeDrawer} aria-hidden="true" />
           <nav
             ref={drawerRef}
             class="drawer"
             style={{ width: drawerWidth }}
-            aria-label="Navigation menu"
+            aria-label={tr('navigation_menu')}
             onKeyDown={(e) => {
               if (e.key !== 'Escape') return;
               e.preventDefault();
@@ -133,7 +193,7 @@ export function Scaffold({
   );
 }
 
-/** The toolkit's drawer button: its accessible name is the toolkit's English default. */
+/** The toolkit's drawer button, named from the catalogue. */
 export function DrawerButton({ onPressed }: { onPressed: () => void }) {
-  return <IconButton icon="menu" label="Open navigation menu" onPressed={onPressed} />;
+  return <IconButton icon="menu" label={tr('open_menu')} onPressed={onPressed} />;
 }

@@ -4,6 +4,7 @@ import type { TextEditingController } from '#platform/reactive/text_editing.ts';
 import { TextField } from '#platform/ui/text_field.tsx';
 import { IconButton } from '#platform/ui/icon_button.tsx';
 import { Icon } from '#platform/ui/icon.tsx';
+import { tr } from '#platform/i18n/translations.ts';
 import '#app/modules/home/entry_screens.css';
 
 interface FilterFieldProps {
@@ -18,7 +19,7 @@ interface FilterFieldProps {
 /** Close icon while the field holds text, else a search icon that does nothing. */
 function LeadingIcon({ controller, isSearching, greyIcon }: FilterFieldProps) {
   return isSearching.value ? (
-    <IconButton icon="close" label="Clear" onPressed={() => controller.clear()} />
+    <IconButton icon="close" label={tr('clear')} onPressed={() => controller.clear()} />
   ) : (
     <span class={`entry-search__icon${greyIcon ? ' entry-search__icon--grey' : ''}`}>
       <Icon name="search" />

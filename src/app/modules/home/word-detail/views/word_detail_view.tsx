@@ -13,7 +13,7 @@ function FavoriteButton({ c }: { c: WordDetailController }) {
   return (
     <IconButton
       icon={fav ? 'favoriteFill' : 'favorite'}
-      label={fav ? 'Remove from favorites' : 'Add to favorites'}
+      label={tr(fav ? 'remove_from_favorites' : 'add_to_favorites')}
       onPressed={() => c.addToFavorite(c.entry)}
     />
   );
