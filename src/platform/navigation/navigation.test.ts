@@ -216,7 +216,7 @@ describe('back action', () => {
     n.addLocalHistoryEntry(() => removed++);
     n.toNamed('/home/favorite');
     history.userBack();
-    expect([n.currentRoute?.path, removed, asked]).toEqual(['/home', 0, 0]);
+    expect([n.stack.peek().length, removed, asked]).toEqual([2, 0, 0]);
     history.userBack();
     expect([removed, asked, n.stack.peek().length]).toEqual([1, 0, 1]);
     history.userBack();
