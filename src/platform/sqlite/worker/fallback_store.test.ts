@@ -1,0 +1,193 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DbEngine } from '../engine.ts';
+import { loadSqlite } from '../memory.ts';
+import { type BaseBytes, OVERLAY_BLOCK, Overlay } from './blob_vfs.ts';
+import { FallbackStore } from './fallback_store.ts';
+import { type FileStorage, memoryStorage } from './file_storage.ts';
+
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  sqlite3 = await loadSqlite();
+});
+
+const bytesBase = (bytes: Uint8Array): BaseBytes => ({
+  size: bytes.byteLength,
+  read: (offset, length, into, at) => into.set(bytes.subarray(offset, offset + length), at),
+});
+
+/**
+ * Storage in memory whose Blobs are also kept as bytes, since Node has no synchronous Blob
+ * reader; the base reader reads those bytes and counts what it read.
+ */
+async function testStorage() {
+  const inner = memoryStorage();
+  const bytes = new Map<Blob, Uint8Array>();
+  const storage: FileStorage = {
+    ...inner,
+    persistent: true,
+    async putFile(name, blob) {
+      const stored = await inner.putFile(name, blob);
+      bytes.set(stored, new Uint8Array(await blob.arrayBuffer()));
+      return stored;
+    },
+  };
+  const baseReader = (blob: Blob) => bytesBase(bytes.get(blob)!);
+  return { storage, baseReader, bytes };
+}
+
+/** A small dictionary file: one letter table with an index, and the empty favourites. */
+function dictionaryBytes(rows = 300): Uint8Array {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(
+      'CREATE TABLE a (id INTEGER PRIMARY KEY, word TEXT COLLATE NOCASE, detail TEXT);' +
+        'CREATE INDEX a_word ON a (word);' +
+        'CREATE TABLE favorite (id INTEGER PRIMARY KEY, word TEXT, detail TEXT);',
+    );
+    db.transaction((d) => {
+      for (let i = 1; i <= rows; i++)
+        d.exec({ sql: 'INSERT INTO a VALUES (?, ?, ?)', bind: [i, `آب${i}`, 'شرح '.repeat(i % 50)] });
+    });
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Hands bytes over in chunks of `size`, as an extraction does. */
+function chunks(bytes: Uint8Array, size: number): () => Promise<Uint8Array | undefined> {
+  let at = 0;
+  return async () => {
+    if (at >= bytes.byteLength) return undefined;
+    const piece = bytes.subarray(at, at + size);
+    at += size;
+    return piece;
+  };
+}
+
+const FAV = 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)';
+
+async function engineOver(storage: FileStorage, baseReader: (b: Blob) => BaseBytes) {
+  const store = await FallbackStore.open(sqlite3, { storage, baseReader });
+  const engine = new DbEngine(sqlite3, { names: () => store.getFileNames(), open: (n) => store.openDb(n) });
+  return { store, engine };
+}
+
+describe('FallbackStore', () => {
+  it('answers reads from the imported file and keeps favourites and the version across a reload', async () => {
+    const { storage, baseReader, bytes } = await testStorage();
+    const file = dictionaryBytes();
+    const first = await engineOver(storage, baseReader);
+    expect(await first.store.importDb('/kaz_db.db', chunks(file, 777 * 3))).toBe(file.byteLength);
+    expect(first.store.getFileNames()).toEqual(['/kaz_db.db']);
+    first.engine.open({ name: '/kaz_db.db', version: 1 });
+    expect(
+      first.engine.query({
+        sql: 'SELECT * FROM a WHERE word LIKE ? OR word = ? LIMIT 50',
+        bind: ['آب12%', 'آب12'],
+      }),
+    ).toHaveLength(11);
+    first.engine.insert({ sql: FAV, bind: [12, 'آب12', 'شرح '.repeat(2000)] });
+    first.engine.insert({ sql: FAV, bind: [7, 'آب7', 'x'] });
+    // The primary key still refuses a second mark, which the replay of unanswered writes needs.
+    expect(() => first.engine.insert({ sql: FAV, bind: [7, 'آب7', 'x'] })).toThrow(/UNIQUE|constraint/i);
+    first.engine.delete({ sql: 'DELETE FROM favorite WHERE id = ?', bind: [7] });
+    await first.store.flush();
+    first.engine.close();
+
+    // The base stays as imported; only the overlay holds what was written.
+    expect([...bytes.values()][0]).toEqual(file);
+    const again = await engineOver(storage, baseReader);
+    again.engine.open({ name: '/kaz_db.db', version: 1 });
+    expect(again.engine.userVersion()).toBe(1);
+    const favs = again.engine.query({ sql: 'SELECT * FROM favorite', bind: [] });
+    expect(favs.map((r) => r.id)).toEqual([12]);
+    expect(favs[0]!.detail).toBe('شرح '.repeat(2000));
+    expect(again.engine.query({ sql: 'PRAGMA integrity_check', bind: [] })).toEqual([
+      { integrity_check: 'ok' },
+    ]);
+    again.engine.close();
+  });
+
+  it('refuses what is not a whole database and leaves no name behind', async () => {
+    const { storage, baseReader } = await testStorage();
+    const { store } = await engineOver(storage, baseReader);
+    const file = dictionaryBytes(20);
+    const cases: [string, Uint8Array][] = [
+      ['not a database', new TextEncoder().encode('PK\u0003\u0004 '.repeat(200))],
+      ['cut short', file.subarray(0, file.byteLength - 100)],
+      ['empty', new Uint8Array(0)],
+    ];
+    for (const [, bad] of cases) await expect(store.importDb('/x.db', chunks(bad, 4096))).rejects.toThrow();
+    expect(store.getFileNames()).toEqual([]);
+    expect(await storage.files()).toEqual(new Map());
+  });
+
+  it('a new import replaces the file and drops the overlay of the old one', async () => {
+    const { storage, baseReader } = await testStorage();
+    const { store, engine } = await engineOver(storage, baseReader);
+    await store.importDb('/kaz_db.db', chunks(dictionaryBytes(10), 65536));
+    engine.open({ name: '/kaz_db.db', version: 1 });
+    engine.insert({ sql: FAV, bind: [1, 'a', 'b'] });
+    await expect(store.importDb('/kaz_db.db', chunks(dictionaryBytes(10), 65536))).rejects.toThrow(/open/);
+    engine.close();
+    await store.importDb('/kaz_db.db', chunks(dictionaryBytes(10), 65536));
+    engine.open({ name: '/kaz_db.db', version: 1 });
+    expect(engine.query({ sql: 'SELECT * FROM favorite', bind: [] })).toEqual([]);
+    engine.close();
+  });
+});
+
+describe('Overlay', () => {
+  it('reads as a plain file would after any writes and truncations', () => {
+    const baseSize = OVERLAY_BLOCK * 3 + 100;
+    const op = fc.oneof(
+      fc.record({
+        kind: fc.constant('write' as const),
+        at: fc.nat(OVERLAY_BLOCK * 5),
+        bytes: fc.uint8Array({ minLength: 1, maxLength: OVERLAY_BLOCK * 2 }),
+      }),
+      fc.record({ kind: fc.constant('truncate' as const), size: fc.nat(OVERLAY_BLOCK * 5) }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(op, { maxLength: 12 }),
+        fc.nat(OVERLAY_BLOCK * 6),
+        fc.nat(OVERLAY_BLOCK * 2),
+        (ops, at, n) => {
+          const base = new Uint8Array(baseSize).map((_, i) => (i * 7) % 251);
+          let model = base.slice();
+          const overlay = new Overlay(bytesBase(base));
+          for (const o of ops) {
+            if (o.kind === 'write') {
+              const end = o.at + o.bytes.byteLength;
+              if (end > model.byteLength) {
+                const grown = new Uint8Array(end);
+                grown.set(model);
+                model = grown;
+              }
+              model.set(o.bytes, o.at);
+              overlay.write(o.at, o.bytes);
+            } else {
+              const cut = new Uint8Array(o.size);
+              cut.set(model.subarray(0, o.size));
+              model = cut;
+              overlay.truncate(o.size);
+            }
+          }
+          const into = new Uint8Array(n).fill(9);
+          const got = overlay.read(at, into);
+          const expected = new Uint8Array(n);
+          expected.set(model.subarray(at, at + n));
+          expect(overlay.size).toBe(model.byteLength);
+          expect(got).toBe(Math.max(0, Math.min(n, model.byteLength - at)));
+          expect(into).toEqual(expected);
+          // The base is never written.
+          expect(base).toEqual(new Uint8Array(baseSize).map((_, i) => (i * 7) % 251));
+        },
+      ),
+    );
+  });
+});
