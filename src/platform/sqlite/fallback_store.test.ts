@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DbEngine } from '../engine.ts';
-import { loadSqlite } from '../memory.ts';
-import { type BaseBytes, OVERLAY_BLOCK, Overlay } from './blob_vfs.ts';
-import { FallbackStore } from './fallback_store.ts';
-import { type FileStorage, memoryStorage } from './file_storage.ts';
+import { DbEngine } from '#platform/sqlite/engine.ts';
+import { loadSqlite } from '#platform/sqlite/memory.ts';
+import { type BaseBytes, OVERLAY_BLOCK, Overlay } from '#platform/sqlite/blob_vfs.ts';
+import { FallbackStore } from '#platform/sqlite/fallback_store.ts';
+import { type FileStorage, type StoredFile, memoryStorage } from '#platform/sqlite/file_storage.ts';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -18,22 +18,30 @@ const bytesBase = (bytes: Uint8Array): BaseBytes => ({
 });
 
 /**
- * Storage in memory whose Blobs are also kept as bytes, since Node has no synchronous Blob
- * reader; the base reader reads those bytes and counts what it read.
+ * Storage in memory whose parts are also kept as bytes, since Node has no synchronous Blob
+ * reader; the base reader reads those bytes.
  */
 async function testStorage() {
   const inner = memoryStorage();
-  const bytes = new Map<Blob, Uint8Array>();
+  const bytes = new Map<readonly Blob[], Uint8Array>();
   const storage: FileStorage = {
     ...inner,
     persistent: true,
-    async putFile(name, blob) {
-      const stored = await inner.putFile(name, blob);
-      bytes.set(stored, new Uint8Array(await blob.arrayBuffer()));
-      return stored;
+    async begin(name) {
+      const writer = await inner.begin(name);
+      return {
+        ...writer,
+        async commit(size, partSize) {
+          const file = await writer.commit(size, partSize);
+          const all = new Uint8Array(await new Blob(file.parts as Blob[]).arrayBuffer());
+          expect(all.byteLength).toBe(size);
+          bytes.set(file.parts, all);
+          return file;
+        },
+      };
     },
   };
-  const baseReader = (blob: Blob) => bytesBase(bytes.get(blob)!);
+  const baseReader = (file: StoredFile) => bytesBase(bytes.get(file.parts)!);
   return { storage, baseReader, bytes };
 }
 
@@ -69,8 +77,9 @@ function chunks(bytes: Uint8Array, size: number): () => Promise<Uint8Array | und
 
 const FAV = 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)';
 
-async function engineOver(storage: FileStorage, baseReader: (b: Blob) => BaseBytes) {
-  const store = await FallbackStore.open(sqlite3, { storage, baseReader });
+async function engineOver(storage: FileStorage, baseReader: (f: StoredFile) => BaseBytes) {
+  // Parts far smaller than the file, so that an import spans many of them.
+  const store = await FallbackStore.open(sqlite3, { storage, baseReader, partBytes: 16384 });
   const engine = new DbEngine(sqlite3, { names: () => store.getFileNames(), open: (n) => store.openDb(n) });
   return { store, engine };
 }

@@ -9,7 +9,7 @@
  * Files that are not registered (a statement journal, a temporary index) live in memory for as
  * long as they are open.
  */
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Result, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 /** The overlay's unit: SQLite writes a database in whole pages, this size or a divisor of it. */
 export const OVERLAY_BLOCK = 4096;
@@ -179,6 +179,11 @@ export class BlobVfs {
     return this.files.has(name);
   }
 
+  /** The last I/O failure's text (for the log: SQLite itself only says "disk I/O error"). */
+  get lastFailure(): string {
+    return this.lastError;
+  }
+
   isOpen(name: string): boolean {
     for (const f of this.open.values()) if (f.name === name) return true;
     return false;
@@ -192,12 +197,12 @@ export class BlobVfs {
       if (!f) throw new Error('unknown file');
       return f;
     };
-    const fail = (e: unknown, rc: number): number => {
+    const fail = (e: unknown, rc: Sqlite3Result): Sqlite3Result => {
       this.lastError = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
       return rc;
     };
-    // The struct typings give the methods of sqlite3_io_methods as its members.
-    io.$iVersion = 1;
+    // The typings lack the struct's "$" members, which the runtime maps to its C fields.
+    Object.assign(io, { $iVersion: 1 });
     this.sqlite3.vfs.installVfs({
       io: {
         struct: io,
@@ -251,27 +256,25 @@ export class BlobVfs {
             return 0;
           },
           xFileControl: () => capi.SQLITE_NOTFOUND,
-          xSectorSize: () => OVERLAY_BLOCK,
-          xDeviceCharacteristics: () => capi.SQLITE_IOCAP_SAFE_APPEND | capi.SQLITE_IOCAP_SEQUENTIAL,
+          // 0 reads as SQLite's default of 512 bytes.
+          xSectorSize: () => 0,
+          xDeviceCharacteristics: () => 0,
         },
       },
     });
 
     const vfs = new capi.sqlite3_vfs();
-    const fallback = new capi.sqlite3_vfs(capi.sqlite3_vfs_find(null));
     vfs.$iVersion = 2;
-    vfs.$szOsFile = capi.sqlite3_file.structInfo.sizeof;
+    vfs.$szOsFile = capi.sqlite3_file.prototype.structInfo.sizeof;
     vfs.$mxPathname = 512;
-    vfs.$zName = wasm.allocCString(this.name);
-    vfs.$xRandomness = fallback.$xRandomness;
-    fallback.dispose();
+    vfs.$zName = wasm.allocCString(this.name, false);
     this.sqlite3.vfs.installVfs({
       vfs: {
         struct: vfs,
         methods: {
           xOpen: (_pVfs, zName, pFile, flags, pOutFlags) => {
             try {
-              let name = zName ? wasm.cstrToJs(zName) : '';
+              let name = zName ? (wasm.cstrToJs(zName) ?? '') : '';
               if (!name) name = `/anonymous-${++this.anonymous}`;
               const registered = this.files.get(name) ?? null;
               let overlay = registered?.overlay ?? this.memory.get(name);
@@ -296,11 +299,11 @@ export class BlobVfs {
             }
           },
           xDelete: (_pVfs, zName) => {
-            this.memory.delete(wasm.cstrToJs(zName));
+            this.memory.delete(wasm.cstrToJs(zName) ?? '');
             return 0;
           },
           xAccess: (_pVfs, zName, _flags, pOut) => {
-            const name = wasm.cstrToJs(zName);
+            const name = wasm.cstrToJs(zName) ?? '';
             wasm.poke32(pOut, this.files.has(name) || this.memory.has(name) ? 1 : 0);
             return 0;
           },
@@ -308,7 +311,6 @@ export class BlobVfs {
             wasm.cstrncpy(pOut, zName, nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN,
           xGetLastError: (_pVfs, nOut, pOut) => {
             const text = this.lastError;
-            this.lastError = '';
             if (text && nOut > 0) {
               const scope = wasm.scopedAllocPush();
               try {
@@ -320,6 +322,11 @@ export class BlobVfs {
               }
             }
             return 0;
+          },
+          xRandomness: (_pVfs, nOut, pOut) => {
+            const bytes = crypto.getRandomValues(new Uint8Array(nOut));
+            wasm.heap8u().set(bytes, Number(pOut));
+            return nOut as Sqlite3Result;
           },
           // A sleep could only wait for this same thread: never block.
           xSleep: () => 0,
@@ -334,58 +341,5 @@ export class BlobVfs {
         },
       },
     });
-  }
-}
-
-/**
- * Reads a Blob synchronously in fixed blocks through `FileReaderSync` (workers only), keeping
- * the most recently read blocks: one read costs about a millisecond whatever its size up to
- * some tens of KiB, and neighbouring pages of an index are read together.
- */
-export class BlobBytes implements BaseBytes {
-  private readonly reader = new FileReaderSync();
-  private readonly cache = new Map<number, Uint8Array>();
-  /** Reads done, for the benchmark. */
-  reads = 0;
-
-  constructor(
-    readonly blob: Blob,
-    private readonly blockSize = 32 * 1024,
-    private readonly keptBlocks = 128,
-  ) {}
-
-  get size(): number {
-    return this.blob.size;
-  }
-
-  read(offset: number, length: number, into: Uint8Array, at: number): void {
-    let pos = offset;
-    const end = offset + length;
-    while (pos < end) {
-      const index = Math.floor(pos / this.blockSize);
-      const inBlock = pos - index * this.blockSize;
-      const block = this.block(index);
-      const n = Math.min(block.byteLength - inBlock, end - pos);
-      if (n <= 0) throw new Error(`read past the end at ${pos}`);
-      into.set(block.subarray(inBlock, inBlock + n), at + pos - offset);
-      pos += n;
-    }
-  }
-
-  private block(index: number): Uint8Array {
-    const kept = this.cache.get(index);
-    if (kept) {
-      this.cache.delete(index);
-      this.cache.set(index, kept);
-      return kept;
-    }
-    const start = index * this.blockSize;
-    const bytes = new Uint8Array(
-      this.reader.readAsArrayBuffer(this.blob.slice(start, Math.min(start + this.blockSize, this.blob.size))),
-    );
-    this.reads++;
-    this.cache.set(index, bytes);
-    if (this.cache.size > this.keptBlocks) this.cache.delete(this.cache.keys().next().value as number);
-    return bytes;
   }
 }

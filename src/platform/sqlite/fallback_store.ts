@@ -5,30 +5,41 @@
  * pages (the favourites, the schema version) in an overlay that is stored after each write.
  */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { isDatabaseHeader } from '../engine.ts';
-import { type BaseBytes, BlobBytes, BlobVfs, Overlay, type OverlayChange } from './blob_vfs.ts';
-import { type FileStorage, memoryStorage, openIndexedDbStorage } from './file_storage.ts';
+import { isDatabaseHeader } from '#platform/sqlite/engine.ts';
+import { type BaseBytes, BlobVfs, Overlay, type OverlayChange } from '#platform/sqlite/blob_vfs.ts';
+import {
+  type FileStorage,
+  type StoredFile,
+  memoryStorage,
+  openIndexedDbStorage,
+} from '#platform/sqlite/file_storage.ts';
 
 export const BLOB_VFS_NAME = 'kazhno-blob';
 
-/** Bytes gathered before they become a Blob part, so that the wasm heap never holds a file. */
-const PART_BYTES = 8 * 1024 * 1024;
+/**
+ * The size of a stored part: the bytes gathered (in one reused buffer) before they are written,
+ * so that neither the wasm heap nor the worker ever holds more of a file than this.
+ */
+export const PART_BYTES = 8 * 1024 * 1024;
 
-/** How a base is read: Blobs through `FileReaderSync` in a worker; tests give their own. */
-export type BaseReader = (blob: Blob) => BaseBytes;
+/** How a stored file is read: through `FileReaderSync` in a worker (see blob_bytes.ts). */
+export type BaseReader = (file: StoredFile) => BaseBytes;
 
 export class FallbackStore {
-  private files = new Map<string, Blob>();
+  private files = new Map<string, StoredFile>();
   private overlays = new Map<string, OverlayChange | undefined>();
   /** Writes to storage under way, in order. */
   private saving: Promise<void> = Promise.resolve();
   private saveError: unknown = null;
+  /** Why the storage refused to keep a file, when it did (the files are then in memory). */
+  storageRefused: unknown = null;
 
   private constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly vfs: BlobVfs,
-    private readonly storage: FileStorage,
+    private storage: FileStorage,
     private readonly baseReader: BaseReader,
+    private readonly partBytes: number,
   ) {}
 
   /**
@@ -37,18 +48,25 @@ export class FallbackStore {
    */
   static async open(
     sqlite3: Sqlite3Static,
-    options: { storage?: FileStorage; baseReader?: BaseReader } = {},
+    options: { baseReader: BaseReader; storage?: FileStorage; partBytes?: number },
   ): Promise<FallbackStore> {
     let storage = options.storage;
     if (!storage) {
       try {
         storage = await openIndexedDbStorage();
       } catch {
+        // Nothing can be kept: the session still gets its dictionary, in memory.
         storage = memoryStorage();
       }
     }
     const vfs = BlobVfs.install(sqlite3, BLOB_VFS_NAME);
-    const store = new FallbackStore(sqlite3, vfs, storage, options.baseReader ?? ((b) => new BlobBytes(b)));
+    const store = new FallbackStore(
+      sqlite3,
+      vfs,
+      storage,
+      options.baseReader,
+      options.partBytes ?? PART_BYTES,
+    );
     await store.load();
     return store;
   }
@@ -58,16 +76,21 @@ export class FallbackStore {
     return this.storage.persistent;
   }
 
+  /** The last I/O failure below SQLite, for the log. */
+  get lastFailure(): string {
+    return this.vfs.lastFailure;
+  }
+
   getFileNames(): string[] {
     return [...this.files.keys()];
   }
 
   /** Opens a database that exists, read-write through its overlay. */
   openDb(name: string): Database {
-    const blob = this.files.get(name);
-    if (!blob) throw new Error(`no database file ${name}`);
+    const file = this.files.get(name);
+    if (!file) throw new Error(`no database file ${name}`);
     if (!this.vfs.isOpen(name)) {
-      const overlay = new Overlay(this.baseReader(blob), this.overlays.get(name));
+      const overlay = new Overlay(this.baseReader(file), this.overlays.get(name));
       this.vfs.add(name, overlay, (change) => this.save(name, change));
     }
     return new this.sqlite3.oo1.DB({ filename: name, flags: 'w', vfs: BLOB_VFS_NAME });
@@ -88,40 +111,62 @@ export class FallbackStore {
 
   /**
    * Imports a database from chunks (an async function that answers the next chunk, then
-   * `undefined`). The bytes become Blob parts a few MiB at a time and the file is stored as one
-   * Blob; the name shows the new file only once it is whole and stored.
+   * `undefined`), written to storage a part at a time; the name shows the new file only once it
+   * is whole and stored. Answers its size.
    */
   async importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number> {
     if (this.vfs.isOpen(name)) throw new Error(`${name} is open`);
-    const parts: Blob[] = [];
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
+    let writer = await this.storage.begin(name);
+    let parts = 0;
+    const put = async (part: Blob) => {
+      try {
+        await writer.put(part);
+      } catch (e) {
+        // Storage that opens but cannot keep a Blob (an ephemeral session): from here on the
+        // files live in memory for the session, which is told so.
+        if (parts > 0 || !this.storage.persistent) throw e;
+        this.storage = memoryStorage();
+        this.storageRefused = e;
+        writer = await this.storage.begin(name);
+        await writer.put(part);
+      }
+      parts++;
+    };
+    const buffer = new Uint8Array(this.partBytes);
+    let filled = 0;
     let total = 0;
-    let header: Uint8Array | null = null;
-    for (let chunk = await next(); chunk; chunk = await next()) {
-      if (!chunk.byteLength) continue;
-      if (!header) {
-        header = chunk.slice(0, 100);
-        if (!isDatabaseHeader(header)) throw new Error(`${name}: not an SQLite database`);
-        // Read through a VFS without shared memory, the file must not ask for WAL.
-        if (header[18] === 2 || header[19] === 2) {
-          chunk = chunk.slice();
-          chunk[18] = chunk[19] = 1;
+    let checked = false;
+    try {
+      for (let chunk = await next(); chunk; chunk = await next()) {
+        let from = 0;
+        while (from < chunk.byteLength) {
+          const n = Math.min(chunk.byteLength - from, this.partBytes - filled);
+          buffer.set(chunk.subarray(from, from + n), filled);
+          filled += n;
+          from += n;
+          if (!checked && filled >= 100) {
+            checkHeader(name, buffer);
+            checked = true;
+          }
+          if (filled === this.partBytes) {
+            total += filled;
+            // The Blob copies the bytes, so the buffer can take the next part at once.
+            await put(new Blob([buffer]));
+            filled = 0;
+          }
         }
       }
-      // A chunk may be a view on a buffer the reader reuses: keep a copy of its bytes.
-      pending.push(chunk.slice());
-      pendingBytes += chunk.byteLength;
-      total += chunk.byteLength;
-      if (pendingBytes >= PART_BYTES) {
-        parts.push(new Blob(pending as BlobPart[]));
-        pending = [];
-        pendingBytes = 0;
+      if (filled) {
+        if (!checked) checkHeader(name, buffer.subarray(0, filled));
+        total += filled;
+        await put(new Blob([buffer.subarray(0, filled)]));
       }
+      if (total === 0 || total % 512 !== 0) throw new Error(`${name}: not a whole database (${total} bytes)`);
+    } catch (e) {
+      await writer.abort().catch(() => {});
+      throw e;
     }
-    if (pending.length) parts.push(new Blob(pending as BlobPart[]));
-    if (!header || total % 512 !== 0) throw new Error(`${name}: not a whole database (${total} bytes)`);
-    const stored = await this.storage.putFile(name, new Blob(parts));
+    const stored = await writer.commit(total, this.partBytes);
     if (this.vfs.has(name)) this.vfs.remove(name);
     this.files.set(name, stored);
     this.overlays.set(name, undefined);
@@ -171,5 +216,17 @@ export class FallbackStore {
     this.saving = this.saving.then(step).catch((e: unknown) => {
       this.saveError = e;
     });
+  }
+}
+
+/**
+ * Checks the first bytes of an import (a buffer of at least 100 bytes, or the whole file): an
+ * SQLite database, and not one in WAL mode, which a VFS without shared memory cannot read.
+ */
+function checkHeader(name: string, bytes: Uint8Array): void {
+  if (!isDatabaseHeader(bytes)) throw new Error(`${name}: not an SQLite database`);
+  if (bytes[18] === 2 || bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
   }
 }

@@ -1,0 +1,193 @@
+/// <reference lib="webworker" />
+/**
+ * The bench's worker: puts the dictionary into the store named (the blob store, or the
+ * opfs-sahpool pool as the baseline where it exists), opens it with the app's engine and runs
+ * the app's quick search for every prefix of the given words.
+ */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
+import { DbEngine } from '#platform/sqlite/engine.ts';
+import { FallbackStore } from '#platform/sqlite/fallback_store.ts';
+import { BlobBytes } from '#platform/sqlite/worker/blob_bytes.ts';
+import { tableNameOf } from '#dictionary/letters.ts';
+import type { BenchReply, BenchRequest } from './protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+configure({ useWebWorkers: false });
+
+const NAME = '/kaz_db.db';
+const SEARCH = ' word LIKE ? OR word = ? ';
+
+interface Files {
+  names(): string[];
+  open(name: string): Database;
+  importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<unknown>;
+  unlink(name: string): unknown;
+  flush(): Promise<void>;
+  persistent: boolean;
+}
+
+async function probe(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  out.storage = typeof navigator.storage;
+  out.indexedDB = typeof indexedDB;
+  try {
+    const root = await navigator.storage.getDirectory();
+    out.getDirectory = 'ok';
+    const h = await root.getFileHandle('probe.bin', { create: true });
+    try {
+      const s = await h.createSyncAccessHandle();
+      s.close();
+      out.sync = 'ok';
+    } catch (e) {
+      out.sync = e instanceof Error ? e.name : String(e);
+    }
+  } catch (e) {
+    out.getDirectory = e instanceof Error ? e.name : String(e);
+  }
+  return out;
+}
+
+const blobReads: BlobBytes[] = [];
+let readError = '';
+let vfsError = () => '';
+
+async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Files> {
+  if (store === 'pool') {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-pool', directory: '.bench-pool' });
+    return {
+      names: () => pool.getFileNames(),
+      open: (n) => new pool.OpfsSAHPoolDb(n),
+      importDb: (n, next) => pool.importDb(n, next),
+      unlink: (n) => pool.unlink(n),
+      flush: async () => {},
+      persistent: true,
+    };
+  }
+  const fs = await FallbackStore.open(sqlite3, {
+    baseReader: (b) => {
+      const bytes = new BlobBytes(b);
+      blobReads.push(bytes);
+      return {
+        size: bytes.size,
+        read: (o: number, n: number, into: Uint8Array, at: number) => {
+          try {
+            bytes.read(o, n, into, at);
+          } catch (e) {
+            readError = `read ${o}+${n}: ${String(e)}`;
+            throw e;
+          }
+        },
+      };
+    },
+  });
+  vfsError = () => fs.lastFailure;
+  return {
+    names: () => fs.getFileNames(),
+    open: (n) => fs.openDb(n),
+    importDb: (n, next) => fs.importDb(n, next),
+    unlink: (n) => fs.unlink(n),
+    flush: () => fs.flush(),
+    persistent: fs.persistent,
+  };
+}
+
+async function extract(f: Files, url: string): Promise<void> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  const reader = new ZipReader(new BlobReader(await response.blob()));
+  try {
+    for (const entry of await reader.getEntries()) {
+      if (entry.directory || !entry.getData) continue;
+      const pipe = new TransformStream<Uint8Array, Uint8Array>();
+      const written = entry.getData(pipe.writable);
+      const chunks = pipe.readable.getReader();
+      await f.importDb(`/${entry.filename}`, async () => {
+        const r = await chunks.read();
+        return r.done ? undefined : r.value;
+      });
+      await written;
+    }
+  } finally {
+    await reader.close();
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+async function run(req: BenchRequest): Promise<Omit<BenchReply, 'id'>> {
+  const probed = await probe();
+  const sqlite3 = await sqlite3InitModule();
+  const f = await files(sqlite3, req.store);
+  let extracted = false;
+  let extractMs = 0;
+  if (req.fresh || !f.names().includes(NAME)) {
+    if (f.names().includes(NAME)) f.unlink(NAME);
+    const t = performance.now();
+    await extract(f, req.archive);
+    extractMs = performance.now() - t;
+    extracted = true;
+  }
+  const engine = new DbEngine(sqlite3, { names: () => f.names(), open: (n) => f.open(n) });
+  let t = performance.now();
+  engine.open({ name: NAME, version: 1 });
+  const openMs = performance.now() - t;
+  t = performance.now();
+  engine.query({ sql: 'SELECT count(*) AS n FROM sqlite_master', bind: [] });
+  const schemaMs = performance.now() - t;
+  const times: number[] = [];
+  let rows = 0;
+  let firstQueryMs = NaN;
+  for (const word of req.words) {
+    for (let n = 1; n <= Math.min(word.length, 6); n++) {
+      const text = word.slice(0, n);
+      const sql = `SELECT * FROM ${tableNameOf(text.charAt(0))} WHERE${SEARCH}LIMIT 50`;
+      t = performance.now();
+      rows += engine.queryPacked({ sql, bind: [`${text}%`, text] }).rows.length;
+      const ms = performance.now() - t;
+      if (Number.isNaN(firstQueryMs)) firstQueryMs = ms;
+      times.push(ms);
+    }
+  }
+  if (req.favourite) {
+    engine.insert({
+      sql: 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)',
+      bind: [req.favourite, `w${req.favourite}`, 'd'],
+    });
+    await f.flush();
+  }
+  const favourites = engine.query({ sql: 'SELECT id FROM favorite', bind: [] }).map((r) => Number(r.id));
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    probe: probed,
+    persistent: f.persistent,
+    extracted,
+    extractMs,
+    openMs,
+    schemaMs,
+    firstQueryMs,
+    readTimes: blobReads.flatMap((b) => b.times.slice(0, 12)),
+    queries: times.length,
+    rows,
+    medianMs: median(times),
+    p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? NaN,
+    reads: blobReads.reduce((a, b) => a + b.reads, 0),
+    favourites,
+    heapBytes: sqlite3.wasm.heap8u().byteLength,
+  };
+}
+
+self.onmessage = (e: MessageEvent<BenchRequest>) => {
+  const req = e.data;
+  run(req).then(
+    (r) => self.postMessage({ ...r, id: req.id } satisfies BenchReply),
+    (err: unknown) =>
+      self.postMessage({
+        id: req.id,
+        error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
+      }),
+  );
+};
