@@ -49,8 +49,8 @@ async function probe(): Promise<Record<string, string>> {
 }
 
 const blobReads: BlobBytes[] = [];
-let readError = '';
-let vfsError = () => '';
+/** The blob VFS's last I/O failure, which SQLite's own error does not name. */
+let vfsFailure = () => '';
 
 async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Files> {
   if (store === 'pool') {
@@ -68,20 +68,10 @@ async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Fi
     baseReader: (b) => {
       const bytes = new BlobBytes(b);
       blobReads.push(bytes);
-      return {
-        size: bytes.size,
-        read: (o: number, n: number, into: Uint8Array, at: number) => {
-          try {
-            bytes.read(o, n, into, at);
-          } catch (e) {
-            readError = `read ${o}+${n}: ${String(e)}`;
-            throw e;
-          }
-        },
-      };
+      return bytes;
     },
   });
-  vfsError = () => fs.lastFailure;
+  vfsFailure = () => fs.lastFailure;
   return {
     names: () => fs.getFileNames(),
     open: (n) => fs.openDb(n),
@@ -98,7 +88,7 @@ async function extract(f: Files, url: string): Promise<void> {
   const reader = new ZipReader(new BlobReader(await response.blob()));
   try {
     for (const entry of await reader.getEntries()) {
-      if (entry.directory || !entry.getData) continue;
+      if (entry.directory) continue;
       const pipe = new TransformStream<Uint8Array, Uint8Array>();
       const written = entry.getData(pipe.writable);
       const chunks = pipe.readable.getReader();
@@ -187,7 +177,7 @@ self.onmessage = (e: MessageEvent<BenchRequest>) => {
     (err: unknown) =>
       self.postMessage({
         id: req.id,
-        error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
+        error: `${err instanceof Error ? `${err.name}: ${err.message}` : String(err)} ${vfsFailure()}`,
       }),
   );
 };

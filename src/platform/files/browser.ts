@@ -2,6 +2,10 @@
  * The browser's file layer: the temporary directory is an OPFS folder of its own, the
  * databases directory is the worker's opfs-sahpool pool, assets come by `fetch`, and the
  * extraction streams from the temporary folder into the pool inside the worker.
+ *
+ * Where the page has no private file system it can write (WebKitGTK, a Firefox private window,
+ * Safari before it had writable streams), the temporary copies are Blobs kept in the page's
+ * memory for its life, and the extraction is handed the Blob itself.
  */
 import type { SqlConnection } from '#platform/sqlite/connection.ts';
 import { type FileLayer, splitPath } from './files.ts';
@@ -21,6 +25,38 @@ async function tempFolder(): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(TEMP_FOLDER, { create: true });
 }
 
+/** The temporary copies of a page without a writable private file system. */
+const memoryCopies = new Map<string, Blob>();
+let opfsUsable: Promise<boolean> | null = null;
+
+/**
+ * Whether the temporary folder can be an OPFS folder: the private file system is there and
+ * refuses nothing, and its files take writable streams. Decided once per page.
+ */
+function tempInOpfs(): Promise<boolean> {
+  opfsUsable ??= (async () => {
+    // Absent in some engines and outside a secure context, whatever the typings say.
+    const storage = navigator.storage as Partial<StorageManager> | undefined;
+    const handle = (globalThis as { FileSystemFileHandle?: typeof FileSystemFileHandle })
+      .FileSystemFileHandle;
+    if (typeof storage?.getDirectory !== 'function' || typeof handle?.prototype.createWritable !== 'function')
+      return false;
+    try {
+      await tempFolder();
+      return true;
+    } catch (e) {
+      // A private window refuses the folder (SecurityError), an ephemeral session fails it.
+      if (
+        e instanceof DOMException &&
+        ['SecurityError', 'UnknownError', 'NotSupportedError'].includes(e.name)
+      )
+        return false;
+      throw e;
+    }
+  })();
+  return opfsUsable;
+}
+
 export class BrowserFileLayer implements FileLayer {
   constructor(
     private readonly connection: SqlConnection,
@@ -29,7 +65,7 @@ export class BrowserFileLayer implements FileLayer {
   ) {}
 
   async temporaryDirectory(): Promise<string> {
-    await tempFolder();
+    if (await tempInOpfs()) await tempFolder();
     return TEMP_PATH;
   }
 
@@ -42,6 +78,10 @@ export class BrowserFileLayer implements FileLayer {
     // Not kept in the HTTP cache: the extracted database is the only lasting copy.
     const response = await fetch(new URL(asset, this.base()), { cache: 'no-store' });
     if (!response.ok || !response.body) throw new Error(`${asset}: HTTP ${response.status}`);
+    if (!(await tempInOpfs())) {
+      memoryCopies.set(name, await response.blob());
+      return;
+    }
     const folder = await tempFolder();
     const handle = await folder.getFileHandle(name, { create: true });
     // A writable stream writes to a swap file that replaces the file only when it closes.
@@ -58,6 +98,7 @@ export class BrowserFileLayer implements FileLayer {
 
   async exists(path: string): Promise<boolean> {
     if (isTemp(path)) {
+      if (!(await tempInOpfs())) return memoryCopies.has(this.tempName(path).name);
       try {
         await (await tempFolder()).getFileHandle(this.tempName(path).name);
         return true;
@@ -70,6 +111,10 @@ export class BrowserFileLayer implements FileLayer {
 
   async delete(path: string): Promise<void> {
     if (!isTemp(path)) throw new Error(`cannot delete ${path}`);
+    if (!(await tempInOpfs())) {
+      memoryCopies.delete(this.tempName(path).name);
+      return;
+    }
     try {
       await (await tempFolder()).removeEntry(this.tempName(path).name);
     } catch (e) {
@@ -80,7 +125,14 @@ export class BrowserFileLayer implements FileLayer {
   async extractZip(zipPath: string, directory: string): Promise<void> {
     if (directory !== DATABASES_PATH) throw new Error(`cannot extract into ${directory}`);
     const { name } = this.tempName(zipPath);
-    await this.connection.call('extract', { dir: TEMP_FOLDER, file: name, pauseMs: testExtractPause() });
+    const archive = (await tempInOpfs()) ? undefined : memoryCopies.get(name);
+    if (archive === undefined && !(await tempInOpfs())) throw new Error(`no temporary copy ${zipPath}`);
+    await this.connection.call('extract', {
+      dir: TEMP_FOLDER,
+      file: name,
+      pauseMs: testExtractPause(),
+      archive,
+    });
   }
 
   async persist(): Promise<boolean> {
@@ -103,6 +155,7 @@ function testExtractPause(): number {
 
 /** Names in the temporary folder (test hooks). */
 export async function listTemporaryFolder(): Promise<string[]> {
+  if (!(await tempInOpfs())) return [...memoryCopies.keys()];
   const names: string[] = [];
   // The DOM typings lack the folder's async iteration.
   const folder = (await tempFolder()) as unknown as AsyncIterable<[string, FileSystemHandle]>;

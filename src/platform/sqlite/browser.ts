@@ -15,9 +15,11 @@ let shared: Services | null = null;
 /** The one worker connection, file layer and write journal of the page, started on first use. */
 export function browserDatabaseServices(): Services {
   if (!shared) {
+    // Test builds can ask for the blob store where the pool would work (see worker/pool.ts).
+    const forced = __E2E__ ? localStorage.getItem('e2e:store') : null;
+    const name = forced === 'blob' || forced === 'memory' ? `database:${forced}` : 'database';
     const connection = new WorkerConnection(
-      () =>
-        new Worker(new URL('./worker/db.worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+      () => new Worker(new URL('./worker/db.worker.ts', import.meta.url), { type: 'module', name }),
     );
     connection.start();
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');
@@ -42,6 +44,7 @@ export function databaseTestHooks() {
     /** Any request of the worker, as the page sends it (benchmarks time `ping` and `time`). */
     call: <K extends DbOp>(op: K, args: DbOps[K]['args']) => connection.call(op, args),
     poolFiles: () => connection.call('fileNames', {}),
+    storeKind: () => connection.call('storeKind', {}),
     tempFiles: () => listTemporaryFolder(),
     ready: () => connection.ready,
     /** Whether this tab's worker holds the pool now. */

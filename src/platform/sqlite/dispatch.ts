@@ -3,7 +3,15 @@
  * in-memory connection of the unit tests: the same handlers, the same reply for the same call.
  */
 import type { DbEngine } from './engine.ts';
-import { type DbCall, type DbOp, type DbOps, type DbReply, type DbWire, errorInfo } from './protocol.ts';
+import {
+  type DbCall,
+  type DbOp,
+  type DbOps,
+  type DbReply,
+  type DbWire,
+  errorInfo,
+  type StoreKind,
+} from './protocol.ts';
 
 /** Where the operations run: the engine over one store of database files. */
 export interface DbHost {
@@ -12,6 +20,10 @@ export interface DbHost {
   fileNames(): string[];
   /** Extracts a ZIP archive's entries into the store (see `DbOps['extract']`). */
   extract(args: DbOps['extract']['args']): Promise<string[]>;
+  /** Which store it is (see `StoreKind`). */
+  readonly kind: StoreKind;
+  /** Resolves once what the calls so far wrote is stored (where storing is not immediate). */
+  settle?(): Promise<void>;
 }
 
 /**
@@ -35,6 +47,7 @@ const handlers: Handlers = {
   fileNames: (h) => h.fileNames(),
   ping: () => null,
   time: (h, a) => timeStatement(h.engine, a),
+  storeKind: (h) => h.kind,
 };
 
 /**

@@ -43,6 +43,7 @@ export class MemoryConnection implements SqlConnection, HostKeeper {
       }),
       fileNames: () => [...this.names],
       extract: (args) => this.extract(args),
+      kind: 'pool',
     }));
   }
 

@@ -48,11 +48,12 @@ export interface DbOps {
   /** The open database's user_version. */
   userVersion: { args: Record<string, never>; result: number };
   /**
-   * Extracts every entry of a ZIP archive kept in the OPFS folder `dir` under `file` into the
-   * store, each as "/" + its name. An entry becomes visible under its name only once it is
-   * complete; `pauseMs` slows the copy down (test builds only).
+   * Extracts every entry of a ZIP archive kept in the OPFS folder `dir` under `file` (or given
+   * as `archive`, where the page has no private file system to keep it in) into the store,
+   * each as "/" + its name. An entry becomes visible under its name only once it is complete;
+   * `pauseMs` slows the copy down (test builds only).
    */
-  extract: { args: { dir: string; file: string; pauseMs: number }; result: string[] };
+  extract: { args: { dir: string; file: string; pauseMs: number; archive?: Blob }; result: string[] };
   /** The names the store holds. */
   fileNames: { args: Record<string, never>; result: string[] };
   /** Does nothing: the bare cost of a request and its answer. */
@@ -65,7 +66,16 @@ export interface DbOps {
     args: { op: 'query' | 'insert' | 'delete'; sql: string; binds: SqlValue[][] };
     result: { ms: number; rows: number };
   };
+  /** Which store the worker runs on (see `StoreKind`). */
+  storeKind: { args: Record<string, never>; result: StoreKind };
 }
+
+/**
+ * The store under the database: the opfs-sahpool pool; where the engine has no sync access
+ * handles, the blob store in IndexedDB ("blob"), or in memory for this session only where the
+ * browser keeps nothing ("memory").
+ */
+export type StoreKind = 'pool' | 'blob' | 'memory';
 
 export type DbOp = keyof DbOps;
 

@@ -9,15 +9,23 @@ configure({ useWebWorkers: false });
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Streams every entry of a ZIP file from an OPFS folder into the pool. */
+/** What the extraction needs of a store: the pool, or the blob store. */
+export type ImportTarget = Pick<SAHPoolUtil, 'getFileNames' | 'unlink'> & {
+  importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
+};
+
+/** Streams every entry of a ZIP file from an OPFS folder (or the Blob given) into the store. */
 export async function extractArchive(
-  pool: SAHPoolUtil,
+  pool: ImportTarget,
   engine: DbEngine,
   args: DbOps['extract']['args'],
 ): Promise<string[]> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of args.dir.split('/')) if (part) dir = await dir.getDirectoryHandle(part);
-  const file = await (await dir.getFileHandle(args.file)).getFile();
+  let file = args.archive;
+  if (!file) {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of args.dir.split('/')) if (part) dir = await dir.getDirectoryHandle(part);
+    file = await (await dir.getFileHandle(args.file)).getFile();
+  }
   const reader = new ZipReader(new BlobReader(file));
   const done: string[] = [];
   try {

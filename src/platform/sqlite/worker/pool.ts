@@ -6,12 +6,26 @@
  * may own it: a Web Lock guards that ownership. A second tab's worker waits for the lock (its
  * calls stay queued) and takes the pool over when the first tab goes away, or when the first
  * tab's page is hidden: that one hands the pool over and asks for it again once it is shown.
+ *
+ * An engine without sync access handles gets the blob store instead (see fallback_host.ts),
+ * kept by the same keeper: its files are not held open, but one tab at a time still owns the
+ * favourites it writes.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DbHost, HostKeeper } from '#platform/sqlite/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/engine.ts';
-import { type DbHeld, type DbReady, errorInfo, StoreErrorName } from '#platform/sqlite/protocol.ts';
+import {
+  type DbHeld,
+  type DbReady,
+  errorInfo,
+  StoreErrorName,
+  type StoreKind,
+} from '#platform/sqlite/protocol.ts';
+import { isHeldElsewhere, meansNoSyncHandles, missingSyncHandles } from './capability.ts';
 import { extractArchive } from './extract.ts';
+import { FallbackHost } from './fallback_host.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'kazhno-pool';
 const POOL_DIR = '.kazhno-pool';
@@ -21,8 +35,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Runs a step that takes the pool's access handles. A reload or a closed tab can leave the
- * previous owner's handles not yet released, so a refusal is tried again with a growing pause
- * before it counts as a failure.
+ * previous owner's handles not yet released, so that refusal is tried again with a growing
+ * pause before it counts as a failure; any other failure counts at once.
  */
 async function retried<T>(step: () => Promise<T>): Promise<T> {
   let pause = 100;
@@ -30,23 +44,24 @@ async function retried<T>(step: () => Promise<T>): Promise<T> {
     try {
       return await step();
     } catch (e) {
-      if (attempt >= 12 || !worthRetrying(e)) throw e;
+      if (attempt >= 12 || !isHeldElsewhere(e)) throw e;
       await sleep(pause);
       pause = Math.min(pause * 2, 2000);
     }
   }
 }
 
-/** Failures that waiting cannot mend: no private file system, storage refused or full. */
-function worthRetrying(e: unknown): boolean {
-  const name = e instanceof Error ? e.name : '';
-  return !['SecurityError', 'QuotaExceededError', 'NotSupportedError', StoreErrorName.insecure].includes(
-    name,
-  );
+/** A store the keeper hands over between tabs. */
+interface KeptHost extends DbHost {
+  /** Lets go of what another tab's worker needs (the pool's access handles). */
+  pause(): void;
+  /** Takes it back once the other tab let go. */
+  resume(): Promise<void>;
 }
 
 /** The installed pool as the dispatch sees it. */
-class PoolHost implements DbHost {
+class PoolHost implements KeptHost {
+  readonly kind: StoreKind = 'pool';
   readonly engine: DbEngine;
 
   constructor(
@@ -66,26 +81,63 @@ class PoolHost implements DbHost {
   extract(args: Parameters<DbHost['extract']>[0]): Promise<string[]> {
     return extractArchive(this.pool, this.engine, args);
   }
+
+  pause(): void {
+    this.pool.pauseVfs();
+  }
+
+  async resume(): Promise<void> {
+    await retried(() => this.pool.unpauseVfs());
+  }
 }
 
-/** Installs the pool, tried again while the previous owner's handles are still held. */
-async function installPool(): Promise<PoolHost> {
+/**
+ * Test builds can ask for the blob store where the pool would work, by the worker's name:
+ * "…:blob" for the blob store in IndexedDB, "…:memory" for a session that keeps nothing.
+ */
+function forcedStore(): 'blob' | 'memory' | null {
+  if (!__E2E__) return null;
+  if (self.name.endsWith(':blob')) return 'blob';
+  if (self.name.endsWith(':memory')) return 'memory';
+  return null;
+}
+
+/**
+ * Installs the pool, tried again while the previous owner's handles are still held; where the
+ * engine has no sync access handles, installs the blob store instead.
+ */
+async function installStore(): Promise<KeptHost> {
   if (!self.isSecureContext) {
     const e = new Error('not a secure context: no private file system');
     e.name = StoreErrorName.insecure;
     throw e;
   }
   const sqlite3 = await sqlite3InitModule();
-  const pool = await retried(() =>
-    sqlite3.installOpfsSAHPoolVfs({
-      name: POOL_NAME,
-      directory: POOL_DIR,
-      initialCapacity: 6,
-      // A refused install must never remove the pool (and with it the favourites).
-      preserveOnInitFailure: true,
-      forceReinitIfPreviouslyFailed: true,
-    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
-  );
+  const forced = forcedStore();
+  const missing = forced ? `the test build asked for the ${forced} store` : missingSyncHandles();
+  if (missing) {
+    console.info(`database store: blob store (${missing})`);
+    return FallbackHost.install(sqlite3, forced === 'memory');
+  }
+  let pool: SAHPoolUtil;
+  try {
+    pool = await retried(() =>
+      sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        directory: POOL_DIR,
+        initialCapacity: 6,
+        // A refused install must never remove the pool (and with it the favourites).
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+    );
+  } catch (e) {
+    if (!meansNoSyncHandles(e)) throw e;
+    console.info(
+      `database store: blob store (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`,
+    );
+    return FallbackHost.install(sqlite3);
+  }
   return new PoolHost(sqlite3, pool);
 }
 
@@ -97,7 +149,7 @@ async function installPool(): Promise<PoolHost> {
  */
 export class PoolKeeper implements HostKeeper {
   /** The installed pool; kept while it is handed over, so that taking it back only unpauses it. */
-  private installed: PoolHost | null = null;
+  private installed: KeptHost | null = null;
   /** Whether the page is shown; only a hidden page hands the pool over. */
   private visible = true;
   /** Whether this worker holds the lock and serves calls. */
@@ -112,8 +164,8 @@ export class PoolKeeper implements HostKeeper {
   /** The calls, run one after another. */
   private chain: Promise<unknown> = Promise.resolve();
   /** Resolves while the pool is served; replaced by a pending one while it is handed over. */
-  private serving!: Promise<PoolHost>;
-  private serve: (p: PoolHost) => void = () => {};
+  private serving!: Promise<KeptHost>;
+  private serve: (p: KeptHost) => void = () => {};
   private refuse: (e: unknown) => void = () => {};
   /** Waiting workers of other tabs say so here; a hidden holder then hands the pool over. */
   private readonly channel = new BroadcastChannel(LOCK_NAME);
@@ -125,7 +177,13 @@ export class PoolKeeper implements HostKeeper {
   }
 
   run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T> {
-    const run = this.chain.then(async () => step(await this.serving));
+    const run = this.chain.then(async () => {
+      const host = await this.serving;
+      const result = await step(host);
+      // The blob store answers a write only once it is stored.
+      await host.settle?.();
+      return result;
+    });
     this.chain = run.catch(() => {});
     return run;
   }
@@ -137,7 +195,7 @@ export class PoolKeeper implements HostKeeper {
   }
 
   private closeGate(): void {
-    this.serving = new Promise<PoolHost>((resolve, reject) => {
+    this.serving = new Promise<KeptHost>((resolve, reject) => {
       this.serve = resolve;
       this.refuse = reject;
     });
@@ -150,15 +208,15 @@ export class PoolKeeper implements HostKeeper {
     this.asking = true;
     const granted = navigator.locks.request(LOCK_NAME, async () => {
       this.asking = false;
-      let p: PoolHost;
+      let p: KeptHost;
       try {
         if (this.installed) {
           const back = this.installed;
-          await retried(() => back.pool.unpauseVfs());
+          await back.resume();
           back.engine.reopen();
           p = back;
         } else {
-          p = this.installed = await installPool();
+          p = this.installed = await installStore();
         }
       } catch (e) {
         this.refuse(e);
@@ -214,7 +272,7 @@ export class PoolKeeper implements HostKeeper {
       if (!this.holding || this.visible || !p) return;
       p.engine.close();
       try {
-        p.pool.pauseVfs();
+        p.pause();
       } catch {
         // Something still has a file of the pool open: keep the pool and serve on.
         p.engine.reopen();

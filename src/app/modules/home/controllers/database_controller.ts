@@ -8,6 +8,8 @@ import { normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
+import { tr } from '#platform/i18n/translations.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
 
 /** The packaged dictionary archive. */
 export const ARCHIVE_ASSET = 'assets/kaz_db.zip';
@@ -17,6 +19,8 @@ export const ARCHIVE_COPY = 'kaz_db.zip';
 export const DATABASE_FILE = 'kaz_db.db';
 /** The schema version the database is opened with. */
 export const SCHEMA_VERSION = 1;
+/** How long the notice of a store that keeps nothing beyond the session stays up. */
+export const SESSION_NOTICE_MS = 10_000;
 
 /** What the controller needs from the platform; `main.tsx` wires the browser's forms. */
 export interface DatabaseDeps {
@@ -140,6 +144,18 @@ export class DatabaseController extends Controller {
     this.markOpen();
     // The favourites are the user's own data: keep the browser from evicting them.
     void this.files.persist().catch(() => false);
+    void this._tellIfSessionOnly();
+  }
+
+  /**
+   * Where the browser keeps no storage at all (an ephemeral session), the dictionary runs from
+   * memory: it says so once, since the favourites marked now go when the window closes.
+   */
+  private async _tellIfSessionOnly(): Promise<void> {
+    const kind = await this.connection.call('storeKind', {}).catch(() => 'pool');
+    if (kind !== 'memory') return;
+    logger.i('store: session only, nothing is kept');
+    void snackBars.show({ message: tr('store_session_only'), duration: SESSION_NOTICE_MS });
   }
 
   /**
