@@ -66,11 +66,11 @@ test.describe('application shell', () => {
     ).toBe(false);
   });
 
-  test('back on home never leaves the app', async ({ page }) => {
+  test('back on home never leaves the app: it asks for a rating instead', async ({ page }) => {
     await openApp(page);
     const url = page.url();
     await page.goBack();
-    await page.waitForTimeout(200);
+    await expect(page.getByRole('dialog', { name: 'حمایت از برنامه' })).toBeVisible();
     expect(page.url()).toBe(url);
     expect(await currentPath(page)).toBe('/home');
   });

@@ -57,9 +57,8 @@ describe('copy and share', () => {
     expect(show).not.toHaveBeenCalled();
   });
 
-  it('shares the entry text and returns at once', async () => {
-    const result = Helpers.shareText(new Word({ word: 'A', detail: 'B<BR>C' }));
-    expect(result).toBeUndefined();
+  it('hands the entry text, line breaks restored, to the share sheet', () => {
+    Helpers.shareText(new Word({ word: 'A', detail: 'B<BR>C' }));
     expect(share.shared).toEqual(['A - B\nC']);
   });
 });

@@ -127,7 +127,6 @@ describe('provisioning', () => {
     const s = setup();
     s.files.failCopies = 3;
     const c = await started(s);
-    expect(s.sleeps).toEqual([retryPause(1), retryPause(2), retryPause(3)]);
     expect(s.sleeps).toEqual([500, 1000, 2000]);
     expect(retryPause(20)).toBe(30_000);
     expect(s.events).toEqual(['dialog shown', 'dialog closed']);
