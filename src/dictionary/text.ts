@@ -23,3 +23,43 @@ export function likeArgument(pattern: string, longest: number): string | null {
   if (needed > longest) return null;
   return pattern.length > 2 * longest + 2 ? pattern.replace(/%+/g, '%') : pattern;
 }
+
+/** Characters of a text a card shows: more than three lines of a phone-wide card can hold. */
+export const CARD_TEXT_LIMIT = 300;
+
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * A stored text as a card shows it: line breaks replaced, then cut after about `limit`
+ * characters at a grapheme boundary (a letter keeps its marks) and ended with "…". The card
+ * clamps it to three lines, so the cut lies beyond what it shows; the entry keeps its text.
+ */
+export function cardText(text: string | null | undefined, limit = CARD_TEXT_LIMIT): string {
+  // Each "<BR>" shrinks to one character: this much of the stored text is always enough.
+  const shown = brToLineFeed((text ?? '').slice(0, limit * 4 + 16));
+  if (shown.length <= limit) return shown;
+  let end = limit;
+  if (graphemes) {
+    // Grapheme boundaries depend only on nearby characters: a window around the cut will do.
+    const from = Math.max(0, limit - 32);
+    for (const { index } of graphemes.segment(shown.slice(from, limit + 32))) {
+      if (from + index > limit) break;
+      end = from + index;
+    }
+  } else if (/[\uD800-\uDBFF]/.test(shown.charAt(end - 1))) end--;
+  return `${shown.slice(0, end)}…`;
+}
+
+/**
+ * About how many lines of a phone-wide card a shown text fills, at most `max`: each line of it
+ * wraps after some 40 characters. It sizes the stand-in of a card not yet laid out.
+ */
+export function estimatedLines(shown: string, max = 3): number {
+  let lines = 0;
+  for (const line of shown.split('\n')) {
+    lines += Math.max(1, Math.ceil(line.length / 40));
+    if (lines >= max) return max;
+  }
+  return lines;
+}

@@ -1,6 +1,16 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
+
+interface CardProps {
+  children: ComponentChildren;
+  class?: string;
+  style?: JSX.CSSProperties;
+}
 
 /** A white card; margins of 10 at the sides and above, none below. */
-export function Card({ children }: { children: ComponentChildren }) {
-  return <div class="card">{children}</div>;
+export function Card({ children, class: cls, style }: CardProps) {
+  return (
+    <div class={cls ? `card ${cls}` : 'card'} style={style}>
+      {children}
+    </div>
+  );
 }

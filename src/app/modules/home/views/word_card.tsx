@@ -1,20 +1,30 @@
 import { Card } from '#platform/ui/card.tsx';
 import { ListTile } from '#platform/ui/list_tile.tsx';
 import { nav } from '#platform/navigation/navigation.ts';
-import { brToLineFeed } from '#dictionary/text.ts';
+import { cardText, estimatedLines } from '#dictionary/text.ts';
 import { Routes } from '#routes/app_routes.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
+import '#app/modules/home/entry_screens.css';
 
 /**
  * An entry of a word list: a white card with the headword and the detail cut after three
- * lines; a tap opens the word detail with a fresh observable copy of the entry.
+ * lines; a tap opens the word detail with a fresh observable copy of the whole entry.
+ * The card carries only what three lines can show, and until it scrolls into view it is not
+ * laid out: it stands in with the height its lines will take (`--lines`, see entry_screens.css).
  */
 export function WordCard({ word, lineHeight }: { word: Word; lineHeight?: number }) {
+  const subtitle = cardText(word.detail);
   return (
-    <Card>
+    <Card
+      class="word-card"
+      style={{
+        '--lines': String(estimatedLines(subtitle)),
+        ...(lineHeight ? { '--lh': String(lineHeight) } : {}),
+      }}
+    >
       <ListTile
         title={word.word ?? ''}
-        subtitle={brToLineFeed(word.detail)}
+        subtitle={subtitle}
         subtitleMaxLines={3}
         {...(lineHeight ? { subtitleLineHeight: lineHeight } : {})}
         onTap={() => nav.toNamed(Routes.WORD_DETAIL, word.toObs())}
