@@ -59,7 +59,8 @@ export class HomePage {
 
   /** The titles of the listed entries, in list order. */
   titles(): Promise<string[]> {
-    return this.results.locator('.list-tile__title').allInnerTexts();
+    // Text content, not inner text: cards off screen are not laid out.
+    return this.results.locator('.list-tile__title').allTextContents();
   }
 
   /** The centred message of the body (the "no results" text). */
