@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { back, currentPath, fromDrawer, homeLayer, openApp, setExtractPause } from './support/app.ts';
+import { back, currentPath, fromDrawer, homeLayer, openApp, opened, setExtractPause } from './support/app.ts';
 
 /** Two frames, so that a close the browser queued has happened. */
 const frames = (page: Page) =>
@@ -214,4 +214,101 @@ test.describe('the drawer on a phone', () => {
       }
     });
   }
+});
+
+test.describe('exit from the rating prompt', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  /** Back on home, then «خروج» in the prompt. */
+  async function exit(page: Page): Promise<void> {
+    await page.evaluate(() => history.back());
+    const prompt = page.getByRole('dialog', { name: 'حمایت از برنامه' });
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('button', { name: 'خروج' }).tap();
+  }
+
+  for (const row of [
+    { name: 'a page of another site', before: 'data:text/html,<title>before</title>before', shows: /^data:/ },
+    {
+      name: 'another page of the same site',
+      before: './manifest.webmanifest',
+      shows: /manifest\.webmanifest$/,
+    },
+    { name: 'nothing', before: null, shows: /^about:blank$/ },
+  ]) {
+    test(`in a tab leaves the app's history; before it was ${row.name}`, async ({ page }) => {
+      if (row.before) await page.goto(row.before);
+      await openApp(page);
+      // Some browsing inside the app first: a screen, then back.
+      await page.evaluate(() => window.__app.nav.toNamed('/home/about'));
+      await back(page, '/home');
+      await exit(page);
+      await expect.poll(() => page.url()).toMatch(row.shows);
+      if (!row.before) {
+        // Back from the empty page does not lead into the app again.
+        await page.goBack().catch(() => null);
+        expect(page.url()).toBe('about:blank');
+      }
+    });
+  }
+
+  /** A tab whose history begins with the app, as when another application opens it. */
+  async function tabOpenedOnTheApp(page: Page): Promise<Page> {
+    const url = new URL('./', page.url() === 'about:blank' ? test.info().project.use.baseURL : page.url())
+      .href;
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      cdp.send('Target.createTarget', { url, browserContextId: await contextId(page) }),
+    ]);
+    await cdp.detach();
+    return tab;
+  }
+
+  /** The browser's id of the page's context. */
+  async function contextId(page: Page): Promise<string> {
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId: string };
+    };
+    await cdp.detach();
+    return targetInfo.browserContextId;
+  }
+
+  for (const reload of [false, true]) {
+    test(`in a tab that began with the app${reload ? ', reloaded,' : ''} ends on an empty page`, async ({
+      page,
+    }) => {
+      const tab = await tabOpenedOnTheApp(page);
+      await opened(tab);
+      // Nothing before the app's first entry, not even an empty page.
+      expect(
+        await tab.evaluate(
+          () =>
+            (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry
+              .index,
+        ),
+      ).toBe(1);
+      if (reload) {
+        await tab.reload();
+        await opened(tab);
+      }
+      await exit(tab);
+      await expect.poll(() => tab.url()).toBe('about:blank');
+      expect(tab.isClosed()).toBe(false);
+    });
+  }
+
+  test('a window the browser lets the app close is closed', async ({ page }) => {
+    await page.goto('./manifest.webmanifest');
+    const [win] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.evaluate(() => void window.open('./', '_blank', 'popup')),
+    ]);
+    await openApp(win, './');
+    const closed = win.waitForEvent('close');
+    await exit(win);
+    await closed;
+    expect(win.isClosed()).toBe(true);
+  });
 });

@@ -64,7 +64,7 @@ function initPlatformBinding(): Recorders | null {
   const links = registry.put(LinkOpener, recorders?.links ?? new BrowserLinkOpener());
   registry.put(ShareSheet, recorders?.share ?? share);
   registry.put(OrientationLock, new BrowserOrientationLock());
-  registry.put(SystemNavigator, new BrowserSystemNavigator());
+  registry.put(SystemNavigator, new BrowserSystemNavigator(() => nav.leave()));
   registry.put(ConsentService, new WebConsentService());
   registry.put(MobileAds, new WebMobileAds());
   registry.put(StoreReview, new BrowserStoreReview(links, STORE_APP_URL));

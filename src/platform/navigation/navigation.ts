@@ -209,6 +209,14 @@ export class Navigation {
     this.history?.go(-1);
   }
 
+  /**
+   * Leaves the app in the history (the system back's way out of the app): the browser shows
+   * the page before the app, or an empty one. Used where the window cannot be closed.
+   */
+  leave(): void {
+    this.history?.leave();
+  }
+
   /** Whether the top of the stack is a dialog. */
   get isDialogOpen(): boolean {
     const s = this.stack.peek();

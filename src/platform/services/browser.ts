@@ -81,9 +81,19 @@ export class BrowserOrientationLock extends OrientationLock {
   }
 }
 
+/**
+ * Closes the window where the browser allows it (an installed app's window, a window opened
+ * by a script); a tab refuses, and the app then leaves its history with `leaveHistory`.
+ */
 export class BrowserSystemNavigator extends SystemNavigator {
+  constructor(private readonly leaveHistory: () => void) {
+    super();
+  }
+
   pop(): void {
     window.close();
+    // A refused close leaves the window open without an error.
+    if (!window.closed) this.leaveHistory();
   }
 }
 

@@ -32,6 +32,7 @@ export abstract class OrientationLock {
 
 /** The system navigator's request to close the application. */
 export abstract class SystemNavigator {
+  /** Closes the application, or where the platform refuses that, leaves it visibly. */
   abstract pop(): void;
 }
 

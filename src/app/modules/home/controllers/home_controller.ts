@@ -119,7 +119,7 @@ export class HomeController extends Controller {
       canPop: true,
       build: (close) =>
         h(RatingDialog, {
-          // Closes the application; the prompt stays where closing is refused.
+          // Closes the application (or, in a tab that cannot close, leaves its history).
           onExit: () => registry.find(SystemNavigator).pop(),
           onRate: () => {
             close();
