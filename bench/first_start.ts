@@ -26,11 +26,18 @@ import {
   pageHeap,
   processMemory,
   WorkerHeaps,
-  type AppWindow,
+  type LoadingApp,
   type ProcessMemory,
 } from './lib/browser.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
 import { fmt, fmtRatio, mb, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
+
+declare global {
+  interface Window {
+    /** What a first start showed, recorded by the page itself. */
+    __firstStart?: PageMarks;
+  }
+}
 
 interface PageMarks {
   dialogOpened: number | null;
@@ -60,8 +67,13 @@ export interface FirstStartRun {
 
 interface Steps {
   dialogOpened: number;
+  /** The archive's request: its start and its response end (resource timing). */
   downloadStart: number;
   downloadEnd: number;
+  /** The app's own log lines, where it writes them: download started and finished, extraction finished. */
+  logDownloadStart: number;
+  logDownloadEnd: number;
+  logExtractionEnd: number;
   progressShown: number;
   dialogClosed: number;
   dbOpen: number;
@@ -79,6 +91,7 @@ export interface PhoneRun {
   readonly ms: number;
   readonly steps: Steps;
   readonly downloadMbitPerS: number;
+  /** Always false: Chromium's devtools throttle the CPU of pages only. */
   readonly workerThrottled: boolean;
 }
 
@@ -120,7 +133,7 @@ function installMarks(): void {
     logs: [],
     timeOrigin: performance.timeOrigin,
   };
-  (window as unknown as { __firstStart: PageMarks }).__firstStart = m;
+  window.__firstStart = m;
   let seen = 0;
   const tick = () => {
     const now = performance.now();
@@ -133,9 +146,9 @@ function installMarks(): void {
       dialog.querySelector('progress[value], [role=progressbar][aria-valuenow]')
     )
       m.progressShown = now;
-    const app = (window as AppWindow & { __app?: { logs?: { level: string; message: string }[] } }).__app;
-    const logs = app?.logs;
-    if (logs) {
+    const app = window.__app as LoadingApp;
+    if (app) {
+      const logs = app.logs;
       for (; seen < logs.length; seen++) {
         const l = logs[seen]!;
         m.logs.push({ t: now, level: l.level, message: l.message.slice(0, 160) });
@@ -143,8 +156,7 @@ function installMarks(): void {
     }
     if (app && m.dbOpen === null) {
       try {
-        const c = app.registry.find(app.tokens.DatabaseController) as { db?: unknown };
-        if (c.db) m.dbOpen = now;
+        if (app.registry.find(app.tokens.DatabaseController).db) m.dbOpen = now;
       } catch {
         /* not registered yet */
       }
@@ -179,16 +191,53 @@ function watchDownload(ctx: BrowserContext): { stop(): void; get(timeOrigin: num
   };
 }
 
+/**
+ * The archive's transfer from the resource timing of the page and of its workers (whichever
+ * fetched it), in ms from the page's navigation: first request's start to last one's end (a
+ * resumed download makes more than one).
+ */
+async function archiveTiming(page: Page, pageOrigin: number): Promise<Download | null> {
+  type Entry = { url: string; start: number; end: number; bytes: number };
+  const read = () =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/kaz_db\.zip(\.\w+)?(\?|$)/.test(e.name))
+      .map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return {
+          url: r.name,
+          start: performance.timeOrigin + r.startTime,
+          end: performance.timeOrigin + r.responseEnd,
+          bytes: r.encodedBodySize,
+        };
+      });
+  const entries: Entry[] = [...(await page.evaluate(read))];
+  for (const w of page.workers()) entries.push(...(await w.evaluate(read).catch(() => [] as Entry[])));
+  if (entries.length === 0) return null;
+  entries.sort((a, b) => a.start - b.start);
+  return {
+    url: entries[0]!.url,
+    start: entries[0]!.start - pageOrigin,
+    end: Math.max(...entries.map((e) => e.end)) - pageOrigin,
+    bytes: entries.reduce((n, e) => n + e.bytes, 0),
+  };
+}
+
 async function waitForStart(page: Page): Promise<PageMarks> {
   await page.waitForFunction(
     () => {
-      const m = (window as unknown as { __firstStart?: PageMarks }).__firstStart;
+      const m = window.__firstStart;
       return !!m && m.dbOpen !== null && (m.dialogOpened === null || m.dialogClosed !== null);
     },
     undefined,
     { timeout: 300_000, polling: 50 },
   );
-  return page.evaluate(() => (window as unknown as { __firstStart: PageMarks }).__firstStart);
+  return page.evaluate(() => window.__firstStart!);
+}
+
+/** The time of the first log line that matches. */
+function logged(m: PageMarks, pattern: RegExp): number {
+  return m.logs.find((l) => pattern.test(l.message))?.t ?? NaN;
 }
 
 function stepsOf(m: PageMarks, d: Download | null): Steps {
@@ -196,6 +245,9 @@ function stepsOf(m: PageMarks, d: Download | null): Steps {
     dialogOpened: m.dialogOpened ?? NaN,
     downloadStart: d?.start ?? NaN,
     downloadEnd: d?.end ?? NaN,
+    logDownloadStart: logged(m, /download(ing)? start/i),
+    logDownloadEnd: logged(m, /download (finish|done|complete)/i),
+    logExtractionEnd: logged(m, /extract\w* (finish|done|complete)/i),
     progressShown: m.progressShown ?? NaN,
     dialogClosed: m.dialogClosed ?? NaN,
     dbOpen: m.dbOpen ?? NaN,
@@ -212,9 +264,6 @@ async function timedRun(
     const page = await firstPage(profile.context);
     await page.addInitScript(installMarks);
     const download = watchDownload(profile.context);
-    // Flags the throttling loop and its caller share.
-    const flags = { stop: false, workerThrottled: false };
-    let throttling: Promise<void> = Promise.resolve();
     if (phone) {
       const cdp = await profile.context.newCDPSession(page);
       const conditions = {
@@ -226,34 +275,20 @@ async function timedRun(
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', conditions);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // The worker is a target of its own: throttle it as soon as it is there.
-      const workers = await WorkerHeaps.attach(profile.context);
-      throttling = (async () => {
-        for (let i = 0; i < 4000 && !flags.stop; i++) {
-          const r = (await workers?.sendAll('Network.enable', {}, 500)) ?? [];
-          if (r.length > 0) {
-            await workers?.sendAll('Network.emulateNetworkConditions', conditions, 500);
-            const c = (await workers?.sendAll('Emulation.setCPUThrottlingRate', { rate: 4 }, 500)) ?? [];
-            flags.workerThrottled = c.some((x) => x !== null);
-            break;
-          }
-          await sleep(5);
-        }
-      })();
+      // The network conditions hold for the worker's requests too; the CPU rate does not
+      // (Chromium's devtools throttle pages only), so the worker runs at full speed.
     }
     await page.goto(url);
     const marks = await waitForStart(page);
-    flags.stop = true;
-    await throttling;
     download.stop();
-    const d = download.get(marks.timeOrigin);
+    const d = (await archiveTiming(page, marks.timeOrigin)) ?? download.get(marks.timeOrigin);
     return {
       ms: Math.max(marks.dbOpen ?? 0, marks.dialogClosed ?? 0),
       dialogShown: marks.dialogOpened !== null,
       steps: stepsOf(marks, d),
       logs: marks.logs.slice(0, 40),
       download: d,
-      workerThrottled: flags.workerThrottled,
+      workerThrottled: false,
     };
   } finally {
     await profile.close();
@@ -380,6 +415,9 @@ export async function benchFirstStart(
       dialogOpened: s('dialogOpened'),
       downloadStart: s('downloadStart'),
       downloadEnd: s('downloadEnd'),
+      logDownloadStart: s('logDownloadStart'),
+      logDownloadEnd: s('logDownloadEnd'),
+      logExtractionEnd: s('logExtractionEnd'),
       progressShown: s('progressShown'),
       dialogClosed: s('dialogClosed'),
       dbOpen: s('dbOpen'),
@@ -460,6 +498,9 @@ export async function benchFirstStart(
     ['waiting dialog shown', fmt(s.dialogOpened)],
     ['archive download starts (its request)', fmt(s.downloadStart)],
     ['archive download ends (response end)', fmt(s.downloadEnd)],
+    ['app log: download started', fmt(s.logDownloadStart)],
+    ['app log: download finished (copy written)', fmt(s.logDownloadEnd)],
+    ['app log: extraction finished', fmt(s.logExtractionEnd)],
     ['determinate progress shown in the dialog', fmt(s.progressShown)],
     ['dialog closed (extraction done)', fmt(s.dialogClosed)],
     ['database open', fmt(s.dbOpen)],
@@ -473,7 +514,7 @@ export async function benchFirstStart(
   );
   if (phone)
     console.log(
-      `   phone download at ${fmt(phone.runs[0]!.downloadMbitPerS)} Mbit/s; worker ${phone.runs[0]!.workerThrottled ? 'throttled too' : 'not throttled by devtools'}`,
+      `   phone download at ${fmt(phone.runs[0]!.downloadMbitPerS)} Mbit/s; the worker unthrottled (devtools throttle pages only)`,
     );
   printTable(
     `   memory (median over ${memory.runs} runs of their peak, sampled apart from the timed runs)`,

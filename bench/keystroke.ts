@@ -18,7 +18,9 @@
  * list does not belong to the text then in the field counts as a stale answer drawn.
  */
 import type { CDPSession, Page } from 'playwright';
-import { waitForOpenDatabase, WorkerHeaps, type AppWindow } from './lib/browser.ts';
+import { waitForOpenDatabase } from './lib/browser.ts';
+import type { Word } from '#app/modules/home/word_model.ts';
+import type { ScreenStatus } from '#platform/reactive/screen_status.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 import { pickWords } from './lib/texts.ts';
@@ -54,6 +56,7 @@ export interface KeystrokeResult {
   readonly byLength: Record<string, { n: number; app: number; baseline: number; appP95: number }>;
   readonly throttled: {
     rate: number;
+    /** Always false: Chromium's devtools throttle pages only ("not supported for workers"). */
     workerThrottled: boolean;
     app: ThrottledFigures;
     baseline: ThrottledFigures;
@@ -75,6 +78,13 @@ interface Sample {
   entries: number;
 }
 
+declare global {
+  interface Window {
+    /** The measuring code of this benchmark, in the page. */
+    __kb?: Kb;
+  }
+}
+
 interface Kb {
   mode: 'app' | 'baseline' | 'fast' | 'off';
   samples: Sample[];
@@ -89,17 +99,11 @@ interface Kb {
 
 /** Installs the measuring code in the page. */
 function install(): void {
-  const app = (window as AppWindow).__app!;
-  type W = { word?: string };
-  type Status = { kind: string };
-  const home = app.registry.find(app.tokens.HomeController) as {
-    results?: { value: readonly W[]; peek(): readonly W[] };
-    state?: { status: Status; change(v: unknown, s: Status): void };
-  };
-  if (!home.results || !home.state) throw new Error('the home controller has no results and state to draw');
+  const app = window.__app;
+  const home = app.registry.find(app.tokens.HomeController);
   const state = home.state;
   const results = home.results;
-  const db = app.registry.find(app.tokens.DatabaseController) as { search(t: string): Promise<W[]> };
+  const db = app.registry.find(app.tokens.DatabaseController);
   const field = document.querySelector<HTMLInputElement>('.home input')!;
   const scope = document.querySelector('.home') ?? document.body;
   const norm = (s: string) => s.replaceAll('\u06CC', '\u064A');
@@ -120,10 +124,17 @@ function install(): void {
   document.body.append(other);
 
   /** The app's answer for each text, fetched beforehand. */
-  const answers = new Map<string, W[]>();
+  const answers = new Map<string, Word[]>();
   // The status objects the app itself uses, taken as they pass by (plain ones until then).
-  const statuses: Record<string, Status> = {};
-  const status = (kind: string) => statuses[kind] ?? { kind };
+  type Kind = ScreenStatus['kind'];
+  const statuses: Partial<Record<Kind, ScreenStatus>> = {};
+  const plain: Record<Kind, ScreenStatus> = {
+    empty: { kind: 'empty' },
+    loading: { kind: 'loading' },
+    success: { kind: 'success' },
+    error: { kind: 'error', message: '' },
+  };
+  const status = (kind: Kind) => statuses[kind] ?? plain[kind];
   let pending: { value: string; t: number; expect: string[] | null; framed: boolean } | null = null;
   let waiters: { count: number; resolve: () => void }[] = [];
 
@@ -148,7 +159,7 @@ function install(): void {
       return !!d && (d.kind === 'none' || d.titles.every((t) => t.startsWith(v)));
     },
   };
-  (window as unknown as { __kb: Kb }).__kb = kb;
+  window.__kb = kb;
 
   new PerformanceObserver((list) => {
     if (kb.mode === 'off') return;
@@ -320,13 +331,9 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   // The whole words of the throttled pass, and every text on the way to them.
   const slowWords = words.slice(0, 8);
   const slowTexts = slowWords.flatMap((w) => [...w].map((_, i) => [...w].slice(0, i + 1).join('')));
-  await page.evaluate(
-    (t) => (window as unknown as { __kb: Kb }).__kb.prepare(t),
-    [...prefixes, ...slowTexts],
-  );
+  await page.evaluate((t) => window.__kb!.prepare(t), [...prefixes, ...slowTexts]);
 
-  const setMode = (mode: Kb['mode']) =>
-    page.evaluate((m) => ((window as unknown as { __kb: Kb }).__kb.mode = m), mode);
+  const setMode = (mode: Kb['mode']) => page.evaluate((m) => (window.__kb!.mode = m), mode);
   const cdp: CDPSession = await page.context().newCDPSession(page);
   let count = 0;
   const typeWord = async (target: string, word: string, mode: 'app' | 'baseline') => {
@@ -336,7 +343,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     for (const ch of typedOf(word)) {
       await pressChar(cdp, ch);
       count++;
-      await page.evaluate((c) => (window as unknown as { __kb: Kb }).__kb.waitFor(c), count);
+      await page.evaluate((c) => window.__kb!.waitFor(c), count);
     }
     await setMode('off');
   };
@@ -362,7 +369,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
           ];
     for (const [mode, sel] of order) await typeWord(sel, w, mode);
   }
-  const samples = (await page.evaluate(() => (window as unknown as { __kb: Kb }).__kb.samples)).slice(skip);
+  const samples = (await page.evaluate(() => window.__kb!.samples)).slice(skip);
   const appSamples = samples.filter((s) => s.mode === 'app');
   const base = samples.filter((s) => s.mode === 'baseline');
   const baseByValue = new Map<string, number[]>();
@@ -372,13 +379,11 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
 
   // At 4× CPU: eight whole words at a typist's pace, not waiting for answers.
   const rate = 4;
+  // Chromium's devtools throttle a page's CPU only: the worker runs at full speed.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const workers = await WorkerHeaps.attach(page.context());
-  const workerAnswers = (await workers?.sendAll('Emulation.setCPUThrottlingRate', { rate })) ?? [];
-  const workerThrottled = workerAnswers.some((a) => a !== null);
   const throttledPass = async (mode: 'app' | 'baseline', target: string) => {
     await page.evaluate(() => {
-      const kb = (window as unknown as { __kb: Kb }).__kb;
+      const kb = window.__kb!;
       kb.samples.length = 0;
       kb.longTasks.length = 0;
       kb.events.length = 0;
@@ -396,7 +401,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       await setMode('off');
     }
     const r = await page.evaluate(() => {
-      const kb = (window as unknown as { __kb: Kb }).__kb;
+      const kb = window.__kb!;
       return { samples: [...kb.samples], longTasks: [...kb.longTasks], events: [...kb.events] };
     });
     return throttledFigures(slowWords.length, r.samples, r.longTasks, r.events);
@@ -408,13 +413,11 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     throttledBase = await throttledPass('baseline', BASELINE_FIELD);
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
-    await workers?.sendAll('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await workers?.detach();
   }
 
   // Fast typing: every frame checked for an answer that belongs to an older text.
   await page.evaluate(() => {
-    const kb = (window as unknown as { __kb: Kb }).__kb;
+    const kb = window.__kb!;
     kb.stale.length = 0;
     kb.frames = 0;
   });
@@ -426,12 +429,12 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     await setMode('fast');
     for (const ch of w) await pressChar(cdp, ch);
     await page.waitForTimeout(400);
-    if (!(await page.evaluate(() => (window as unknown as { __kb: Kb }).__kb.finalMatches()))) wrongFinal++;
+    if (!(await page.evaluate(() => window.__kb!.finalMatches()))) wrongFinal++;
     await setMode('off');
   }
   const fast = await page.evaluate(() => ({
-    frames: (window as unknown as { __kb: Kb }).__kb.frames,
-    stale: [...(window as unknown as { __kb: Kb }).__kb.stale],
+    frames: window.__kb!.frames,
+    stale: [...window.__kb!.stale],
   }));
   await clearField(page, APP_FIELD);
   await cdp.detach().catch(() => {});
@@ -457,7 +460,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     ratio50P95ToBaselineMedian: ratio(app50Ms.p95, baseline50Ms.median),
     ratioMedian: ratio(appMs.median, baselineMs.median),
     byLength,
-    throttled: { rate, workerThrottled, app: throttledApp, baseline: throttledBase },
+    throttled: { rate, workerThrottled: false, app: throttledApp, baseline: throttledBase },
     fastPass: {
       words: fastWords.length,
       frames: fast.frames,
@@ -494,7 +497,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     Object.entries(byLength).map(([k, v]) => [k, String(v.n), fmt(v.app), fmt(v.baseline), fmt(v.appP95)]),
   );
   printTable(
-    `   at ${rate}× CPU (worker ${workerThrottled ? 'throttled too' : 'not throttled'}), ${slowWords.length} words at 150 ms a key`,
+    `   at ${rate}× CPU (the page's; devtools cannot throttle the worker), ${slowWords.length} words at 150 ms a key`,
     ['side', 'paint med', 'paint p95', 'long tasks', 'longest', 'worst interaction', 'worst input delay'],
     (
       [

@@ -18,6 +18,13 @@ import { charsBySource, isOwnSource, isZipSource } from './lib/sourcemap.ts';
 import { QUICK, serve, type AppBuild } from './lib/setup.ts';
 import { fmt, kb, printTable, summarize, type Summary } from './lib/stats.ts';
 
+declare global {
+  interface Window {
+    /** What a later start showed, recorded by the page itself. */
+    __later?: LaterMarks;
+  }
+}
+
 interface LaterMarks {
   fcp: number | null;
   /** The frame that first shows the app's home field (after it was produced). */
@@ -60,7 +67,7 @@ export const FIRST_SEARCH_MS = 150;
 
 function installMarks(): void {
   const m: LaterMarks = { fcp: null, homeFrame: null, answered: null };
-  (window as unknown as { __later: LaterMarks }).__later = m;
+  window.__later = m;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') m.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
@@ -98,13 +105,13 @@ async function laterRun(ctx: BrowserContext, url: string): Promise<LaterMarks> {
     await page.goto(url);
     await page.waitForFunction(
       () => {
-        const m = (window as unknown as { __later?: LaterMarks }).__later;
+        const m = window.__later;
         return !!m && m.answered !== null && m.fcp !== null;
       },
       undefined,
       { timeout: 60_000, polling: 20 },
     );
-    return await page.evaluate(() => (window as unknown as { __later: LaterMarks }).__later);
+    return await page.evaluate(() => window.__later!);
   } finally {
     await page.close();
     // The closed page's worker gives the database pool back; give it the moment it needs.

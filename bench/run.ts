@@ -181,7 +181,10 @@ function targets(): Verdict[] {
       verdict(
         'copy step marked at the archive download’s start and end',
         !Number.isNaN(f.steps.downloadStart) && !Number.isNaN(f.steps.downloadEnd),
-        `download ${fmt(f.steps.downloadEnd - f.steps.downloadStart)} ms, then ${fmt(f.steps.dbOpen - f.steps.downloadEnd)} ms to the open database`,
+        `request ${fmt(f.steps.downloadStart)}–${fmt(f.steps.downloadEnd)} ms, open at ${fmt(f.steps.dbOpen)} ms` +
+          (Number.isNaN(f.steps.logDownloadEnd)
+            ? '; the app logs no download phases'
+            : `; app log: download ${fmt(f.steps.logDownloadStart)}–${fmt(f.steps.logDownloadEnd)} ms, extraction done ${fmt(f.steps.logExtractionEnd)} ms`),
       ),
     );
   }
@@ -296,6 +299,8 @@ function markdown(): string {
             ['waiting dialog shown', 'dialogOpened'],
             ['archive download starts', 'downloadStart'],
             ['archive download ends', 'downloadEnd'],
+            ['app log: download finished', 'logDownloadEnd'],
+            ['app log: extraction finished', 'logExtractionEnd'],
             ['determinate progress shown', 'progressShown'],
             ['dialog closed', 'dialogClosed'],
             ['database open', 'dbOpen'],

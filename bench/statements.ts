@@ -21,24 +21,38 @@ import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { tableNameOf } from '#dictionary/letters.ts';
 import { deleteStatement, insertStatement, selectStatement } from '#platform/sqlite/statements.ts';
-import type { DbOp, DbOps, SqlValue } from '#platform/sqlite/protocol.ts';
-import { profileDuring, type AppWindow, type ProfileLine } from './lib/browser.ts';
+import type { SqlValue } from '#platform/sqlite/protocol.ts';
+import { profileDuring, type ProfileLine } from './lib/browser.ts';
 import { QUICK, WORK, type Dictionary } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 import { LETTER_TABLES, normalised, pickTexts, type BenchText } from './lib/texts.ts';
 
-/** The DatabaseController operation a case stands for. */
-type Op = 'search' | 'getByTable' | 'getBySynonyms' | 'getFavoriteList' | 'updateFavorite';
+/** The DatabaseController operation of a read case. */
+type ControllerCall =
+  | { readonly op: 'search'; readonly text: string }
+  | {
+      readonly op: 'getByTable';
+      readonly table: string;
+      readonly limit: number;
+      readonly where?: string;
+      readonly args?: string[];
+    }
+  | {
+      readonly op: 'getBySynonyms';
+      readonly limit?: number;
+      readonly where?: string;
+      readonly args?: string[];
+    }
+  | { readonly op: 'getFavoriteList' };
 
 interface Case {
   readonly sqlOp: 'query' | 'insert' | 'delete';
   readonly sql: string;
   /** One argument list per call of a sample (writes need a different row each time). */
   readonly binds: SqlValue[][];
-  readonly op: Op;
-  /** The controller operation's arguments, one list per call (reads). */
-  readonly opArgs: unknown[][];
-  /** The entries a write case marks or unmarks, one per call. */
+  /** The controller's operation of a read case, run once per call. */
+  readonly controller?: ControllerCall;
+  /** The entries a write case marks or unmarks (`updateFavorite`), one per call. */
   readonly rows?: Row[];
   readonly kind: string;
 }
@@ -81,15 +95,8 @@ interface Row {
   detail: string;
 }
 
-function reads(op: Op, sql: string, bind: SqlValue[], opArgs: unknown[], kind: string, calls: number): Case {
-  return {
-    sqlOp: 'query',
-    sql,
-    binds: Array.from({ length: calls }, () => bind),
-    op,
-    opArgs: Array.from({ length: calls }, () => opArgs),
-    kind,
-  };
+function reads(controller: ControllerCall, sql: string, bind: SqlValue[], kind: string, calls: number): Case {
+  return { sqlOp: 'query', sql, binds: Array.from({ length: calls }, () => bind), controller, kind };
 }
 
 /** The statement sets: name, cases, calls per sample. */
@@ -99,25 +106,20 @@ function statementSets(texts: BenchText[], spare: Row[], small: boolean): [strin
   const quick = (t: BenchText) => {
     const n = normalised(t.text);
     const sql = selectStatement(tableNameOf(t.text.charAt(0)), ' word LIKE ? OR word = ? ', 50);
-    return reads('search', sql, [`${n}%`, n], [t.text], t.kind, 20);
+    return reads({ op: 'search', text: t.text }, sql, [`${n}%`, n], t.kind, 20);
   };
   const letterFilter = (t: BenchText) => {
     const n = normalised(t.text);
     const where = ' word LIKE ?';
     const sql = selectStatement(t.table, where, 50);
-    return reads('getByTable', sql, [`%${n}%`], [t.table, 50, where, [`%${n}%`]], t.kind, 3);
+    const call: ControllerCall = { op: 'getByTable', table: t.table, limit: 50, where, args: [`%${n}%`] };
+    return reads(call, sql, [`%${n}%`], t.kind, 3);
   };
   const synonymFilter = (t: BenchText) => {
     const n = normalised(t.text);
     const where = ' word LIKE ?';
-    return reads(
-      'getBySynonyms',
-      selectStatement('moteradef', where, 100),
-      [`${n}%`],
-      [100, where, [`${n}%`]],
-      t.kind,
-      20,
-    );
+    const call: ControllerCall = { op: 'getBySynonyms', limit: 100, where, args: [`${n}%`] };
+    return reads(call, selectStatement('moteradef', where, 100), [`${n}%`], t.kind, 20);
   };
   const n = (count: number, make: (i: number) => Case) => Array.from({ length: count }, (_, i) => make(i));
   // Writes: each sample marks `per` entries that are no favourites, then unmarks them.
@@ -129,20 +131,26 @@ function statementSets(texts: BenchText[], spare: Row[], small: boolean): [strin
     [
       'letter list opened (getByTable 100)',
       n(fixed, (i) =>
-        reads('getByTable', selectStatement(table(i), undefined, 100), [], [table(i), 100], 'fixed', 10),
+        reads(
+          { op: 'getByTable', table: table(i), limit: 100 },
+          selectStatement(table(i), undefined, 100),
+          [],
+          'fixed',
+          10,
+        ),
       ),
     ],
     ['letter filter (%n%, 50)', texts.map(letterFilter)],
     [
       'synonyms opened (50)',
       n(fixed, () =>
-        reads('getBySynonyms', selectStatement('moteradef', undefined, 50), [], [], 'fixed', 20),
+        reads({ op: 'getBySynonyms' }, selectStatement('moteradef', undefined, 50), [], 'fixed', 20),
       ),
     ],
     ['synonym filter (n%, 100)', texts.map(synonymFilter)],
     [
       `favourites (${FAVOURITES} rows)`,
-      n(fixed, () => reads('getFavoriteList', selectStatement('favorite'), [], [], 'fixed', 20)),
+      n(fixed, () => reads({ op: 'getFavoriteList' }, selectStatement('favorite'), [], 'fixed', 20)),
     ],
     [
       'favourite marked (insert)',
@@ -150,8 +158,6 @@ function statementSets(texts: BenchText[], spare: Row[], small: boolean): [strin
         sqlOp: 'insert',
         sql: INSERT,
         binds: group(g).map((r) => [r.id, r.word, r.detail]),
-        op: 'updateFavorite',
-        opArgs: [],
         rows: group(g),
         kind: 'write',
       })),
@@ -162,8 +168,6 @@ function statementSets(texts: BenchText[], spare: Row[], small: boolean): [strin
         sqlOp: 'delete',
         sql: DELETE,
         binds: group(g).map((r) => [r.id]),
-        op: 'updateFavorite',
-        opArgs: [],
         rows: group(g),
         kind: 'write',
       })),
@@ -222,17 +226,21 @@ interface AppSample {
 async function runApp(page: Page, cases: readonly Case[]): Promise<AppSample[]> {
   return page.evaluate(
     async ({ cases, INSERT, DELETE }) => {
-      type Hooks = {
-        call<K extends DbOp>(op: K, a: DbOps[K]['args']): Promise<DbOps[K]['result']>;
-        Word: new (v: Row & { isFav: boolean }) => unknown;
+      const app = window.__app;
+      const hooks = app.db;
+      const ctl = app.registry.find(app.tokens.DatabaseController);
+      const run = (c: ControllerCall): Promise<unknown> => {
+        switch (c.op) {
+          case 'search':
+            return ctl.search(c.text);
+          case 'getByTable':
+            return ctl.getByTable(c.table, c.limit, c.where, c.args);
+          case 'getBySynonyms':
+            return ctl.getBySynonyms(c.limit, c.where, c.args);
+          case 'getFavoriteList':
+            return ctl.getFavoriteList();
+        }
       };
-      const app = (window as AppWindow).__app!;
-      const hooks = (app as unknown as { db?: Hooks }).db;
-      if (!hooks?.call) throw new Error('the test build has no database hooks');
-      const ctl = app.registry.find(app.tokens.DatabaseController) as Record<
-        string,
-        (...a: unknown[]) => Promise<unknown>
-      >;
       const put = async (rows: Row[]) => {
         for (const r of rows) await hooks.call('insert', { sql: INSERT, bind: [r.id, r.word, r.detail] });
       };
@@ -261,18 +269,16 @@ async function runApp(page: Page, cases: readonly Case[]): Promise<AppSample[]> 
         for (let i = 0; i < calls; i++) await hooks.call('ping', {});
         const ping = (performance.now() - t0) / calls;
         const controller = await timed(c, async () => {
-          if (c.rows) {
+          if (c.controller) for (let i = 0; i < calls; i++) await run(c.controller);
+          else {
             const fav = c.sqlOp === 'insert';
-            for (const r of c.rows) await ctl['updateFavorite']!(new hooks.Word({ ...r, isFav: fav }));
-          } else {
-            const fn = ctl[c.op]!.bind(ctl);
-            for (const a of c.opArgs) await fn(...a);
+            for (const r of c.rows ?? []) await ctl.updateFavorite(new hooks.Word({ ...r, isFav: fav }));
           }
         });
         out.push({ engine: inside.ms / calls, roundTrip, ping, controller, rows: inside.rows });
       }
       // The test build logs every query into an array; keep it from growing without end.
-      (app as unknown as { logs: unknown[] }).logs.length = 0;
+      app.logs.length = 0;
       return out;
     },
     { cases, INSERT, DELETE },
@@ -284,13 +290,9 @@ async function seedFavourites(page: Page, db: Database.Database, texts: BenchTex
   const seeds = texts.filter((t) => t.kind === 'prefix2' || t.kind === 'prefix3').map((t) => t.text);
   const { favourites, spare } = await page.evaluate(
     async ({ seeds, count }) => {
-      const app = (window as AppWindow).__app!;
-      type W = { id: number; word: string; detail: string; isFav: boolean };
-      const ctl = app.registry.find(app.tokens.DatabaseController) as {
-        search(t: string): Promise<W[]>;
-        getFavoriteList(): Promise<W[]>;
-        updateFavorite(w: W): Promise<void>;
-      };
+      const app = window.__app;
+      type W = Awaited<ReturnType<typeof ctl.search>>[number];
+      const ctl = app.registry.find(app.tokens.DatabaseController);
       for (const f of await ctl.getFavoriteList()) {
         f.isFav = false;
         await ctl.updateFavorite(f);
@@ -299,7 +301,8 @@ async function seedFavourites(page: Page, db: Database.Database, texts: BenchTex
       const ids = new Set<number>();
       for (const s of seeds) {
         for (const w of (await ctl.search(s)).slice(0, 4)) {
-          if (ids.has(w.id)) continue;
+          // Entries of the dictionary all have their id, headword and text.
+          if (w.id === undefined || w.word === undefined || w.detail === undefined || ids.has(w.id)) continue;
           ids.add(w.id);
           picked.push(w);
         }
@@ -310,7 +313,7 @@ async function seedFavourites(page: Page, db: Database.Database, texts: BenchTex
         w.isFav = true;
         await ctl.updateFavorite(w);
       }
-      const row = (w: W) => ({ id: w.id, word: w.word, detail: w.detail });
+      const row = (w: W): Row => ({ id: w.id ?? 0, word: w.word ?? '', detail: w.detail ?? '' });
       return { favourites: favourites.map(row), spare: picked.slice(count).map(row) };
     },
     { seeds, count: FAVOURITES },

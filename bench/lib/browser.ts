@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../tools/find_chromium.ts';
+import type { AppHooks } from '#testing/app_hooks.ts';
 import { Missing } from './setup.ts';
 
 export const CHROMIUM_ARGS = [
@@ -59,22 +60,16 @@ export async function firstPage(ctx: BrowserContext): Promise<Page> {
   return ctx.pages()[0] ?? (await ctx.newPage());
 }
 
-/** The app's test hooks, as the pages see them. */
-export interface AppWindow {
-  __app?: {
-    registry: { find(token: unknown): unknown };
-    tokens: Record<string, unknown>;
-  };
-}
+/** The test build's hooks, or undefined before its module has run. */
+export type LoadingApp = AppHooks | undefined;
 
 /** Waits until the app has opened its database (first start included) and no dialog is open. */
 export async function waitForOpenDatabase(page: Page, timeoutMs = 180_000): Promise<void> {
   await page.waitForFunction(
     () => {
-      const app = (window as AppWindow).__app;
+      const app = window.__app as LoadingApp;
       if (!app || document.querySelector('dialog[open]')) return false;
-      const db = app.registry.find(app.tokens.DatabaseController) as { db?: unknown };
-      return !!db.db;
+      return !!app.registry.find(app.tokens.DatabaseController).db;
     },
     undefined,
     { timeout: timeoutMs, polling: 50 },
