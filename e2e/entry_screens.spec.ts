@@ -283,7 +283,7 @@ test.describe('favourites', () => {
     await expect(favorites.cards).toHaveCount(0);
   });
 
-  test('two marked entries are listed; one unmarked on its detail stays listed until the screen opens anew', async ({
+  test('two marked entries are listed; one unmarked on its detail stays listed, unmarked, until the screen opens anew', async ({
     page,
   }) => {
     await start(page);
@@ -306,10 +306,10 @@ test.describe('favourites', () => {
     await expect(detail.heart).toHaveAccessibleName('افزودن به انتخاب شده ها');
     await detail.back.click();
     await expect(favorites.titles).toHaveText([stored('ببر'), stored('بیمار')]);
-    // The list hands out a fresh copy of its still-marked entry.
+    // The list still shows the entry, but its detail shows what the table holds now.
     await favorites.openWord(stored('بیمار'));
     detail = new WordDetailPage(page);
-    await expect(detail.heart).toHaveAccessibleName('حذف از انتخاب شده ها');
+    await expect(detail.heart).toHaveAccessibleName('افزودن به انتخاب شده ها');
     await detail.back.click();
 
     await favorites.back.click();

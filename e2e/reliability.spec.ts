@@ -213,7 +213,7 @@ test('storage running out during the extraction fails it cleanly; with space aga
         (e: Error) => e.message,
       ),
     ),
-  ).toBe('database not open');
+  ).toBe('فضای ذخیره سازی دستگاه پر است. کمی فضا آزاد کنید و دوباره تلاش کنید.');
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '0'));
@@ -327,13 +327,15 @@ test('200 quick favourite presses over 20 entries: after a reload the table hold
   for (const { word, presses } of visits) {
     await list.openWord(word);
     await expect(detail.word).toHaveText(word);
-    // An entry opened from the letter list starts unmarked, whatever the table holds.
-    expect(await detail.mark()).toBe('unmarked');
+    // The letter list's rows carry no flag: the heart shows what the favourite table holds.
+    const before = lastMark.get(word) ?? false;
+    await expect.poll(() => detail.mark()).toBe(before ? 'marked' : 'unmarked');
     await detail.heart.evaluate((button, n) => {
       for (let i = 0; i < n; i++) (button as HTMLElement).click();
     }, presses);
-    lastMark.set(word, presses % 2 === 1);
-    await expect.poll(() => detail.mark()).toBe(presses % 2 === 1 ? 'marked' : 'unmarked');
+    const after = before !== (presses % 2 === 1);
+    lastMark.set(word, after);
+    await expect.poll(() => detail.mark()).toBe(after ? 'marked' : 'unmarked');
     await detail.back.click();
     await list.field.waitFor();
   }

@@ -153,7 +153,7 @@ test('a damaged archive: "unzip error: " logged, no database created, the next s
         (e: Error) => e.message,
       ),
     ),
-  ).toBe('database not open');
+  ).toBe('باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.');
 
   await page.unroute(ARCHIVE);
   await page.reload();

@@ -33,6 +33,7 @@ import { AppTranslation } from '#generated/locales.g.ts';
 import { AppPages } from '#routes/app_pages.ts';
 import { ConsentProvider } from '#ads/consent_provider.ts';
 import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
 import { STORE_APP_URL } from '#utils/constants.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
@@ -96,7 +97,11 @@ function firstBuild(): void {
   translations.install(AppTranslation.translations);
   document.title = translations.tr('app_name');
   ConsentProvider.instance.init();
-  registry.put(DatabaseController, new DatabaseController(browserDatabaseServices()));
+  // The one store: under its own class, and as the store the screens ask.
+  registry.put(
+    DictionaryStore,
+    registry.put(DatabaseController, new DatabaseController(browserDatabaseServices())),
+  );
   nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
   // A change of the device language makes the device locale active and rebuilds the app.
   window.addEventListener('languagechange', () => {

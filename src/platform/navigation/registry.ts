@@ -29,10 +29,14 @@ export class Registry {
   /** Supplies the route that counts as current for linking. */
   currentRoute: () => RouteId | null = () => null;
 
-  /** Registers an instance for the whole run; a controller's `onInit` runs at once. */
+  /**
+   * Registers an instance for the whole run; a controller's `onInit` runs at once, on its first
+   * registration only (one instance may serve under several keys: a class and its interface).
+   */
   put<T>(token: Token<T>, instance: T): T {
+    const known = [...this.live.values()].some((l) => l.instance === instance);
     this.live.set(token, { instance, route: null, permanent: true });
-    if (instance instanceof Controller) instance.onInit();
+    if (instance instanceof Controller && !known) instance.onInit();
     return instance;
   }
 

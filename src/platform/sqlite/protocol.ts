@@ -131,7 +131,7 @@ export class DbError extends Error {
 export function errorInfo(e: unknown): DbErrorInfo {
   if (!(e instanceof Error)) return { message: String(e) };
   // sqlite-wasm's SQLite3Error carries the result code as `resultCode`.
-  const code: unknown = (e as { resultCode?: unknown }).resultCode ?? (e as { code?: unknown }).code;
+  const code: unknown = (e as { resultCode?: unknown }).resultCode;
   return { message: e.message, name: e.name, code: typeof code === 'number' ? code : undefined };
 }
 

@@ -78,8 +78,12 @@ class PoolHost implements KeptHost {
     return this.pool.getFileNames();
   }
 
-  extract(args: Parameters<DbHost['extract']>[0]): Promise<string[]> {
-    return extractArchive(this.pool, this.engine, args);
+  async extract(args: Parameters<DbHost['extract']>[0]): Promise<string[]> {
+    try {
+      return await extractArchive(this.pool, this.engine, args);
+    } catch (e) {
+      throw asStorageFull(e);
+    }
   }
 
   pause(): void {
@@ -89,6 +93,18 @@ class PoolHost implements KeptHost {
   async resume(): Promise<void> {
     await retried(() => this.pool.unpauseVfs());
   }
+}
+
+/**
+ * The pool reports a write that storage refused only as a short write: its import says
+ * "Expected to write 4096 bytes but wrote ..." (the access handle wrote less than it was
+ * given, which it does only when storage has no room). Such a failure is named for what it is.
+ */
+function asStorageFull(e: unknown): unknown {
+  if (!(e instanceof Error) || !/^Expected to write \d+ ?bytes but wrote/.test(e.message)) return e;
+  const full = new Error(`storage full: ${e.message}`);
+  full.name = 'QuotaExceededError';
+  return full;
 }
 
 /**

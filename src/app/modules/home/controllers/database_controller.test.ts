@@ -7,6 +7,7 @@ import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
 import { MemoryConnection } from '#platform/sqlite/memory.ts';
 import { MemoryFileLayer } from '#platform/files/memory.ts';
 import type { SqlConnection } from '#platform/sqlite/connection.ts';
+import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
 import { memoryJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
@@ -150,7 +151,8 @@ describe('provisioning', () => {
     expect(messages('error').filter((m) => m.startsWith('unzip error: '))).toHaveLength(1);
     expect(await s.files.exists('/tmp/kaz_db.zip')).toBe(true);
     expect(await s.connection.call('fileNames', {})).toEqual([]);
-    await expect(c.search('با')).rejects.toThrow('database not open');
+    // Every query answers with the cause, the search included: not "nothing found".
+    await expect(c.search('با')).rejects.toMatchObject({ name: 'StoreFailure', reason: 'failed' });
 
     // The next start, with a good archive, extracts again.
     s.files.assets.set('assets/kaz_db.zip', archive);
@@ -258,8 +260,8 @@ describe('queries', () => {
       c.updateFavorite(new Word({ id: 5, word: 'ب', detail: 'د', isFav: fav })).catch(() => 'refused'),
     );
     const outcome = await Promise.all(presses);
-    // The second mark in a row meets the primary key of the favourite table.
-    expect(outcome[5]).toBe('refused');
+    // The second mark in a row finds the entry marked already: that is what it asked for.
+    expect(outcome).not.toContain('refused');
     expect(await c.getFavoriteList()).toEqual([]);
   });
 
@@ -275,11 +277,16 @@ describe('queries', () => {
   it('lets a failed statement pass everywhere but in search', async () => {
     await expect(c.getByTable('t99', 10)).rejects.toThrow(/no such table/);
     await expect(c.getBySynonyms(10, ' nonsense ?', [1])).rejects.toThrow();
+  });
+
+  it('a mark the table already holds completes, and the entry stays marked', async () => {
     const w = new Word({ id: 9, word: 'ب', detail: 'د', isFav: true });
     await c.updateFavorite(w);
-    logs.length = 0;
-    await expect(c.updateFavorite(w)).rejects.toThrow(/UNIQUE|constraint/i);
-    expect(logs).toEqual([]);
+    await expect(c.updateFavorite(w)).resolves.toBeUndefined();
+    expect(messages('info')).toContain('already marked: 9');
+    expect(await c.isFavorite(9)).toBe(true);
+    expect(await c.isFavorite(10)).toBe(false);
+    expect(last()).toEqual({ sql: 'SELECT * FROM favorite WHERE id = ? LIMIT 1', bind: [10] });
   });
 
   it('answers an empty favourite list and synonym rows field by field', async () => {
@@ -355,21 +362,219 @@ describe('favourite writes the page never saw answered', () => {
   });
 });
 
-describe('before the database is open', () => {
-  it('fails every operation at once and sends nothing', async () => {
+describe('queries made before the open has ended', () => {
+  it('wait for it, then run in call order after the open', async () => {
     const s = setup();
     const c = controller(s);
     const w = new Word({ id: 1, word: 'ب', detail: 'د', isFav: true });
+    // Asked before the existence check has even started.
+    const answers = Promise.all([
+      c.search('بار'),
+      c.getByTable('t03', 100),
+      c.getBySynonyms(),
+      c.updateFavorite(w).then(() => c.getFavoriteList()),
+    ]);
+    c.onInit();
+    const [found, letter, syn, favs] = await answers;
+    expect(found.map((x) => x.word)).toEqual(['بار']);
+    expect(letter).toHaveLength(64);
+    expect(syn).toHaveLength(2);
+    expect(favs.map((x) => x.id)).toEqual([1]);
+    const ops = s.connection.sent.map((x) => x.op);
+    expect(ops.indexOf('open')).toBeLessThan(ops.indexOf('query'));
+  });
+
+  it('reject with the cause of a failed open and send nothing more', async () => {
+    const s = setup(null);
+    // Storage refused in this window: even the existence check fails.
+    s.files.exists = () => Promise.reject(Object.assign(new Error('denied'), { name: 'SecurityError' }));
+    const c = controller(s);
+    c.onInit();
+    const sent = s.connection.sent.length;
     for (const run of [
       () => c.search('ب'),
       () => c.getByTable('t03', 100),
       () => c.getBySynonyms(),
       () => c.getFavoriteList(),
-      () => c.updateFavorite(w),
-    ]) {
-      await expect(run()).rejects.toThrow('database not open');
-    }
-    expect(s.connection.sent).toEqual([]);
-    expect(logs).toEqual([]);
+      () => c.isFavorite(1),
+      () => c.updateFavorite(new Word({ id: 1, isFav: true })),
+      () => c.whenOpen(),
+    ])
+      await expect(run()).rejects.toMatchObject({ name: 'StoreFailure', reason: 'unavailable' });
+    expect(s.connection.sent).toHaveLength(sent);
+    expect(s.files.copies).toBe(0);
+    expect(messages('error').some((m) => m.includes('(unavailable)'))).toBe(true);
+  });
+});
+
+/** A connection over the real one whose `fault` may fail a call before it is sent. */
+function faulty(real: SqlConnection, fault: (op: string, n: number) => DbError | undefined): SqlConnection {
+  let n = 0;
+  return {
+    call(op, args) {
+      const e = fault(op, ++n);
+      return e ? Promise.reject(e) : real.call(op, args);
+    },
+  };
+}
+
+describe('the favourite journal', () => {
+  const ioError = () => new DbError({ message: 'disk I/O error', name: 'SQLite3Error', code: 10 });
+  const w = (id: number, isFav: boolean) => new Word({ id, word: `w${id}`, detail: 'd', isFav });
+
+  async function journalled(storage: Map<string, string>, writes: Word[]): Promise<Setup> {
+    const s = setup();
+    await started(s);
+    // The page ended before any of these writes was answered.
+    const journal = memoryJournal(storage);
+    for (const word of writes) journal.add({ mark: word.isFav, entry: word.toJson() });
+    return s;
+  }
+
+  it('keeps a write whose replay failed, with every later one, and runs them at the next open', async () => {
+    const storage = new Map<string, string>();
+    const s = await journalled(storage, [w(3, true), w(3, false), w(4, true)]);
+    const failing = new DatabaseController({
+      connection: faulty(s.connection, (op) => (op === 'insert' ? ioError() : undefined)),
+      files: s.files,
+      journal: memoryJournal(storage),
+    });
+    failing.onInit();
+    // The dictionary opens all the same.
+    await failing.whenOpen();
+    expect(
+      memoryJournal(storage)
+        .pending()
+        .map((p) => [p.mark, p.entry.id]),
+    ).toEqual([
+      [true, 3],
+      [false, 3],
+      [true, 4],
+    ]);
+    expect(messages('error').some((m) => m.includes('kept for the next start'))).toBe(true);
+
+    const next = new DatabaseController({
+      connection: s.connection,
+      files: s.files,
+      journal: memoryJournal(storage),
+    });
+    next.onInit();
+    await next.whenOpen();
+    expect((await next.getFavoriteList()).map((f) => f.id)).toEqual([4]);
+    expect(storage.size).toBe(0);
+  });
+
+  it('forgets a mark the table already holds (its primary key answers), carried as a result code', async () => {
+    const storage = new Map<string, string>();
+    const s = await journalled(storage, [w(6, true)]);
+    await s.connection.call('insert', {
+      sql: 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)',
+      bind: [6, 'w6', 'd'],
+    });
+    const refused = await s.connection
+      .call('insert', {
+        sql: 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)',
+        bind: [6, 'w6', 'd'],
+      })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(DbError);
+    expect((refused as DbError).code).toBe(1555);
+    const c = new DatabaseController({
+      connection: s.connection,
+      files: s.files,
+      journal: memoryJournal(storage),
+    });
+    c.onInit();
+    await c.whenOpen();
+    expect(storage.size).toBe(0);
+    expect((await c.getFavoriteList()).map((f) => f.id)).toEqual([6]);
+  });
+
+  it('a live write supersedes older kept writes of the same entry', async () => {
+    const storage = new Map<string, string>();
+    const s = await journalled(storage, [w(7, true)]);
+    const c = new DatabaseController({
+      connection: faulty(s.connection, (op, n) => (op === 'insert' && n < 5 ? ioError() : undefined)),
+      files: s.files,
+      journal: memoryJournal(storage),
+    });
+    c.onInit();
+    await c.whenOpen();
+    expect(memoryJournal(storage).pending()).toHaveLength(1);
+    await c.updateFavorite(w(7, false));
+    expect(storage.size).toBe(0);
+  });
+
+  it('a write whose worker was lost goes once more to the new one', async () => {
+    const storage = new Map<string, string>();
+    const s = setup();
+    await started(s);
+    const lost = () => new DbError({ message: 'database worker lost', name: StoreErrorName.workerLost });
+    let inserts = 0;
+    const c = new DatabaseController({
+      connection: faulty(s.connection, (op) => (op === 'insert' && ++inserts === 1 ? lost() : undefined)),
+      files: s.files,
+      journal: memoryJournal(storage),
+    });
+    c.onInit();
+    await c.whenOpen();
+    await c.updateFavorite(w(8, true));
+    expect(await c.isFavorite(8)).toBe(true);
+    expect(storage.size).toBe(0);
+    // Lost twice: the screen hears of it, and the journal keeps the write for the next open.
+    inserts = 0;
+    const twice = new DatabaseController({
+      connection: faulty(s.connection, (op) => (op === 'insert' ? lost() : undefined)),
+      files: s.files,
+      journal: memoryJournal(storage),
+    });
+    twice.onInit();
+    await twice.whenOpen();
+    await expect(twice.updateFavorite(w(9, true))).rejects.toMatchObject({
+      name: 'StoreFailure',
+      reason: 'failed',
+    });
+    expect(
+      memoryJournal(storage)
+        .pending()
+        .map((p) => p.entry.id),
+    ).toEqual([9]);
+    // A read whose worker was lost names the store's failure too.
+    const reads = new DatabaseController({
+      connection: faulty(s.connection, (op) => (op === 'query' ? lost() : undefined)),
+      files: s.files,
+    });
+    reads.onInit();
+    await reads.whenOpen();
+    await expect(reads.search('ب')).rejects.toMatchObject({ name: 'StoreFailure', reason: 'failed' });
+  });
+});
+
+describe('another tab holding the dictionary', () => {
+  it('queries say so at once; they run again once this tab has it', async () => {
+    const s = setup();
+    await started(s);
+    let tell: (held: boolean) => void = () => {};
+    const shared: SqlConnection = {
+      call: (op, args) => s.connection.call(op, args),
+      watchHold: (l) => void (tell = l),
+    };
+    const c = new DatabaseController({ connection: shared, files: s.files });
+    c.onInit();
+    tell(false);
+    await expect(c.search('ب')).rejects.toMatchObject({ reason: 'otherTab' });
+    await expect(c.getFavoriteList()).rejects.toMatchObject({ reason: 'otherTab' });
+    let answering = false;
+    void c.whenAnswering().then(() => (answering = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answering).toBe(false);
+    tell(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answering).toBe(true);
+    expect((await c.search('بار')).map((x) => x.word)).toEqual(['بار']);
+    // A read under way when another tab is found holding it fails too, without waiting.
+    const during = c.getByTable('t03', 100);
+    tell(false);
+    await expect(during).rejects.toMatchObject({ reason: 'otherTab' });
   });
 });

@@ -2,7 +2,11 @@ import { Controller } from '#platform/navigation/controller.ts';
 import type { SqlConnection } from '#platform/sqlite/connection.ts';
 import { openDatabase, type SqlDatabase } from '#platform/sqlite/database.ts';
 import { type FileLayer, joinPath } from '#platform/files/files.ts';
-import { memoryJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import {
+  memoryJournal,
+  type PendingWrite,
+  type WriteJournal,
+} from '#app/modules/home/controllers/favourite_journal.ts';
 import { Helpers } from '#utils/helper.tsx';
 import { normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
@@ -10,6 +14,9 @@ import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { tr } from '#platform/i18n/translations.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
+import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
+import type { DictionaryStore } from './dictionary_store.ts';
+import { StoreFailure, storeFailureOf } from './store_failure.ts';
 
 /** The packaged dictionary archive. */
 export const ARCHIVE_ASSET = 'assets/kaz_db.zip';
@@ -44,8 +51,13 @@ export function retryPause(n: number): number {
 /**
  * Owns the one database connection of the run: provisions the dictionary file on the first
  * start, opens it, and answers every query of the screens.
+ *
+ * Every query waits here until the open has ended, so that no screen can start one too early;
+ * when the open failed, every query rejects with the `StoreFailure` that names the cause.
+ * While another tab holds the dictionary, queries reject with the cause "otherTab" and
+ * `whenAnswering` tells the screens when this tab has it again.
  */
-export class DatabaseController extends Controller {
+export class DatabaseController extends Controller implements DictionaryStore {
   /** The open database; unset until the open step has finished. */
   db: SqlDatabase | undefined;
 
@@ -57,8 +69,19 @@ export class DatabaseController extends Controller {
   private readonly sleep: (ms: number) => Promise<void>;
   /** The provisioning chain that `onInit` started (tests wait for it). */
   ready: Promise<void> = Promise.resolve();
-  private markOpen: () => void = () => {};
-  private readonly opened = new Promise<void>((resolve) => (this.markOpen = resolve));
+  /** Settles when the open has ended: resolved when open, rejected with its `StoreFailure`. */
+  private readonly opening: Promise<void>;
+  private openEnded: (failure?: StoreFailure) => void = () => {};
+  /** Why the extraction failed, if it did: the cause of the open failing after it (a full disk). */
+  private _extractFailure: unknown = null;
+  /** Whether this tab's connection waits for the dictionary that another tab holds. */
+  private otherTab = false;
+  /** Resolves when the current wait for another tab ends (this tab holds the dictionary). */
+  private held: Promise<void> = Promise.resolve();
+  private markHeld: () => void = () => {};
+  /** Resolves when another tab is found holding the dictionary. */
+  private lost: Promise<void> = new Promise<void>(() => {});
+  private markLost: () => void = () => {};
 
   constructor(deps: DatabaseDeps) {
     super();
@@ -68,21 +91,54 @@ export class DatabaseController extends Controller {
     this.showDialog = deps.showDialog ?? (() => Helpers.progressBar4Database());
     this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.opening = new Promise<void>((resolve, reject) => {
+      this.openEnded = (failure) => (failure ? reject(failure) : resolve());
+    });
+    this.opening.catch(() => {});
   }
 
   override onInit(): void {
     super.onInit();
-    // A failure here is left to the last-resort report of unhandled errors.
+    this._resetLost();
+    this.connection.watchHold?.((held) => this._onHold(held));
     this.ready = this.copyFile().then(() => this._open());
+    // The failure is kept as the cause every query answers with; it is also logged here, as
+    // nobody else may be waiting for the chain.
+    this.ready.then(
+      () => this.openEnded(),
+      (e: unknown) => {
+        const failure = storeFailureOf(this._extractFailure ?? e);
+        logger.e(`the dictionary could not be opened (${failure.reason}): ${failure.detail || String(e)}`);
+        this.openEnded(failure);
+      },
+    );
   }
 
-  /**
-   * Resolves once the database is open; rejects with the open step's failure in a run whose
-   * extraction or open failed (the next start extracts again).
-   */
+  /** Resolves once the database is open; rejects with the `StoreFailure` of a failed open. */
   whenOpen(): Promise<void> {
-    if (this.db) return Promise.resolve();
-    return Promise.race([this.opened, this.ready.then(() => this.opened)]);
+    return this.db ? Promise.resolve() : this.opening;
+  }
+
+  /** Resolves at once while this tab can answer, else when another tab lets the dictionary go. */
+  whenAnswering(): Promise<void> {
+    return this.otherTab ? this.held : Promise.resolve();
+  }
+
+  /** The connection found another tab holding the dictionary (false), or got it (true). */
+  private _onHold(held: boolean): void {
+    if (!held && !this.otherTab) {
+      this.otherTab = true;
+      this.held = new Promise<void>((resolve) => (this.markHeld = resolve));
+      this.markLost();
+    } else if (held && this.otherTab) {
+      this.otherTab = false;
+      this._resetLost();
+      this.markHeld();
+    }
+  }
+
+  private _resetLost(): void {
+    this.lost = new Promise<void>((resolve) => (this.markLost = resolve));
   }
 
   /** True when it extracted the database (first start), false when the file was there. */
@@ -112,6 +168,7 @@ export class DatabaseController extends Controller {
       await this.files.extractZip(copy, dir);
     } catch (e) {
       logger.e(`unzip error: ${e instanceof Error ? e.message : String(e)}`);
+      this._extractFailure = e;
       return false;
     }
     await this.files.delete(copy);
@@ -141,7 +198,6 @@ export class DatabaseController extends Controller {
     const db = await openDatabase(this.connection, path, SCHEMA_VERSION);
     await this._replayPendingWrites(db);
     this.db = db;
-    this.markOpen();
     // The favourites are the user's own data: keep the browser from evicting them.
     void this.files.persist().catch(() => false);
     void this._tellIfSessionOnly();
@@ -160,37 +216,57 @@ export class DatabaseController extends Controller {
 
   /**
    * Runs again, in press order, the favourite writes that an earlier page sent but never saw
-   * answered (the page ended first). A mark that had already reached the table is refused by
-   * its primary key and an unmark that had finds nothing, so running one twice changes nothing.
+   * answered (the page ended first). A write is forgotten once the table has it: when it runs,
+   * or when the primary key refuses a mark that had already reached the table. Any other
+   * failure (an I/O error, say) keeps it and every later one, in order, for the next open;
+   * the dictionary opens all the same.
    */
   private async _replayPendingWrites(db: SqlDatabase): Promise<void> {
     for (const w of this.journal.pending()) {
       try {
-        if (w.mark)
-          await db.insert('favorite', { id: w.entry.id, word: w.entry.word, detail: w.entry.detail });
-        else await db.delete('favorite', 'id = ?', [w.entry.id]);
+        await this._write(db, w.mark, w.entry);
         logger.i(`pending favourite write done again: ${w.mark ? 'mark' : 'unmark'} ${w.entry.id}`);
-      } catch {
-        // Already in the table: the write had reached it.
+      } catch (e) {
+        if (!(e instanceof DbError && e.isConstraint)) {
+          logger.e(
+            `pending favourite write kept for the next start: ${e instanceof Error ? e.message : String(e)}`,
+          );
+          return;
+        }
       }
       this.journal.remove(w.seq);
     }
   }
 
+  /** One favourite write: a mark inserts the entry, an unmark deletes it by id. */
+  private async _write(db: SqlDatabase, mark: boolean, entry: PendingWrite['entry']): Promise<void> {
+    if (mark) {
+      const id = await db.insert('favorite', { id: entry.id, word: entry.word, detail: entry.detail });
+      logger.i(`inserted ${id}`);
+    } else {
+      const n = await db.delete('favorite', 'id = ?', [entry.id]);
+      logger.i(`delete result: ${n}`);
+    }
+  }
+
   /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */
   async search(text: string): Promise<Word[]> {
-    const db = this._db();
+    const db = await this._db();
     const tableName = Helpers.getTableName(text.charAt(0));
     logger.i(`table name is ${tableName}`);
     const n = normaliseYeh(text);
     let rows: Awaited<ReturnType<SqlDatabase['query']>>;
     try {
-      rows = await db.query(tableName, {
-        where: ' word LIKE ? OR word = ? ',
-        whereArgs: [`${n}%`, n],
-        limit: 50,
-      });
+      rows = await this._read(
+        db.query(tableName, {
+          where: ' word LIKE ? OR word = ? ',
+          whereArgs: [`${n}%`, n],
+          limit: 50,
+        }),
+      );
     } catch (e) {
+      // The store itself failing is not "nothing found": only a refused statement is.
+      if (e instanceof StoreFailure) throw e;
       logger.e(e instanceof Error ? e.message : String(e));
       rows = [];
     }
@@ -198,21 +274,21 @@ export class DatabaseController extends Controller {
   }
 
   async getByTable(tableName: string, limit: number, where?: string, whereArgs?: unknown[]): Promise<Word[]> {
-    const db = this._db();
+    const db = await this._db();
     logger.i(`getByTable: ${tableName}`);
-    const rows = await db.query(tableName, { where, whereArgs, limit });
+    const rows = await this._read(db.query(tableName, { where, whereArgs, limit }));
     return rows.map((r) => Word.fromRow(r));
   }
 
   async getBySynonyms(limit = 50, where?: string, whereArgs?: unknown[]): Promise<Synonyms[]> {
-    const db = this._db();
-    const rows = await db.query('moteradef', { where, whereArgs, limit });
+    const db = await this._db();
+    const rows = await this._read(db.query('moteradef', { where, whereArgs, limit }));
     return rows.map((r) => Synonyms.fromRow(r));
   }
 
   async getFavoriteList(): Promise<Word[]> {
-    const db = this._db();
-    const rows = await db.query('favorite');
+    const db = await this._db();
+    const rows = await this._read(db.query('favorite'));
     return rows.map((r) => {
       const w = Word.fromRow(r);
       w.isFav = true;
@@ -220,27 +296,74 @@ export class DatabaseController extends Controller {
     });
   }
 
-  /** Marks (inserts a copy into "favorite") or unmarks (deletes by id) as `word.isFav` says. */
+  /** Whether the favourite table holds the entry of that id. */
+  async isFavorite(id: number): Promise<boolean> {
+    const db = await this._db();
+    const rows = await this._read(db.query('favorite', { where: 'id = ?', whereArgs: [id], limit: 1 }));
+    return rows.length > 0;
+  }
+
+  /**
+   * Marks (inserts a copy into "favorite") or unmarks (deletes by id) as `word.isFav` says.
+   * A mark the table already holds is no failure: the entry is marked, as asked. A write whose
+   * worker was lost before it answered is sent once more to the new one; one that still has no
+   * answer stays in the journal for the next open.
+   */
   async updateFavorite(word: Word): Promise<void> {
-    const db = this._db();
     const entry = word.toJson();
-    const seq = this.journal.add({ mark: word.isFav, entry });
-    try {
-      if (word.isFav) {
-        const id = await db.insert('favorite', entry);
-        logger.i(`inserted ${id}`);
-      } else {
-        const n = await db.delete('favorite', 'id = ?', [word.id]);
-        logger.i(`delete result: ${n}`);
+    const mark = word.isFav;
+    const db = await this._db();
+    const seq = this.journal.add({ mark, entry });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._write(db, mark, entry);
+        break;
+      } catch (e) {
+        if (mark && e instanceof DbError && e.isConstraint) {
+          logger.i(`already marked: ${word.id}`);
+          break;
+        }
+        if (isWorkerLost(e) && attempt === 1) continue;
+        if (!isWorkerLost(e)) this.journal.remove(seq);
+        throw isWorkerLost(e) ? new StoreFailure('failed', String(e)) : e;
       }
-    } finally {
-      this.journal.remove(seq);
+    }
+    // This write settles the entry: older writes for it that are still kept are superseded.
+    for (const w of this.journal.pending())
+      if (w.seq <= seq && w.entry.id === entry.id) this.journal.remove(w.seq);
+  }
+
+  /**
+   * The open database, once the open has ended: waits for it, and rejects with the cause when
+   * it failed, or while another tab holds the dictionary.
+   */
+  private async _db(): Promise<SqlDatabase> {
+    for (;;) {
+      if (this.otherTab) throw new StoreFailure('otherTab');
+      if (this.db) return this.db;
+      await Promise.race([this.opening, this.lost]);
     }
   }
 
-  /** The open database; before the open step every operation fails here, sending nothing. */
-  private _db(): SqlDatabase {
-    if (!this.db) throw new Error('database not open');
-    return this.db;
+  /**
+   * A read's answer. It fails with the cause "otherTab" as soon as another tab is found holding
+   * the dictionary (the read still runs when this tab has it back, and its answer is dropped),
+   * and with "failed" when the worker was lost.
+   */
+  private async _read<T>(query: Promise<T>): Promise<T> {
+    const lost = this.lost.then(() => {
+      throw new StoreFailure('otherTab');
+    });
+    lost.catch(() => {});
+    try {
+      return await Promise.race([query, lost]);
+    } catch (e) {
+      if (isWorkerLost(e)) throw new StoreFailure('failed', String(e));
+      throw e;
+    }
   }
+}
+
+function isWorkerLost(e: unknown): boolean {
+  return e instanceof DbError && e.name === StoreErrorName.workerLost;
 }

@@ -9,64 +9,20 @@ import { MemoryStoreReview, MemoryStoreUpdate, MemorySystemNavigator } from '#pl
 import { AppTranslation } from '#generated/locales.g.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
-import { DatabaseController } from './database_controller.ts';
+import { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
+import { DictionaryStore } from './dictionary_store.ts';
+import { StoreFailure, type StoreFailureCause } from './store_failure.ts';
 import { HomeController } from './home_controller.ts';
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every settled promise run its continuations. */
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** A database whose answers the test hands out one by one, in any order. */
-class FakeDatabase {
-  readonly calls: { text: string; answer: Deferred<Word[]> }[] = [];
-  readonly open = deferred<void>();
-  /** Completes when the database has opened. */
-  whenOpen(): Promise<void> {
-    return this.open.promise;
-  }
-
-  search(text: string): Promise<Word[]> {
-    const answer = deferred<Word[]>();
-    this.calls.push({ text, answer });
-    return answer.promise;
-  }
-
-  answer(index: number, words: Word[]): void {
-    const call = this.calls[index];
-    if (!call) throw new Error(`no search number ${index}`);
-    call.answer.resolve(words);
-  }
-
-  get texts(): string[] {
-    return this.calls.map((c) => c.text);
-  }
-}
-
-/** Registers the fake as the run's database controller. */
-function putDatabase(fake: FakeDatabase): FakeDatabase {
-  registry.put(DatabaseController, fake as unknown as DatabaseController);
-  return fake;
-}
-
 const words = (...names: string[]) =>
   names.map((w, i) => new Word({ id: i + 1, word: w, detail: `${w} detail` }));
 
-let db: FakeDatabase;
+let db: DeferredStore;
+const answer = (i: number, found: Word[]) => db.call(i).resolve(found);
+const texts = () => db.of('search').map((c) => c.args[0]);
 let update: MemoryStoreUpdate;
 let review: MemoryStoreReview;
 let system: MemorySystemNavigator;
@@ -76,7 +32,8 @@ let stopLogs: () => void;
 beforeEach(() => {
   translations.install(AppTranslation.translations);
   translations.locale.value = 'fa_IR';
-  db = putDatabase(new FakeDatabase());
+  db = new DeferredStore();
+  registry.put(DictionaryStore, db);
   update = new MemoryStoreUpdate();
   review = new MemoryStoreReview();
   system = new MemorySystemNavigator();
@@ -112,7 +69,7 @@ describe('quick search', () => {
     expect(statusOf(c).kind).toBe('loading');
     expect(c.isSearching.value).toBe(true);
     const found = words('باب', 'بابی');
-    db.answer(0, found);
+    answer(0, found);
     await flush();
     expect(statusOf(c).kind).toBe('success');
     expect(c.state.value).toEqual(found);
@@ -120,7 +77,7 @@ describe('quick search', () => {
 
     // Nothing found: the message, and the last list is kept.
     c.searchController.text = 'بxyz';
-    db.answer(1, []);
+    answer(1, []);
     await flush();
     expect(statusOf(c)).toEqual({ kind: 'error', message: 'نتیجه ای یافت نشد' });
     expect(c.state.value).toBeNull();
@@ -137,22 +94,22 @@ describe('quick search', () => {
   it('queries again when only the cursor moves, with the text as typed', async () => {
     const c = started();
     c.searchController.text = ' بی ';
-    db.answer(0, words('بیمار'));
+    answer(0, words('بیمار'));
     await flush();
     expect(statusOf(c).kind).toBe('success');
     c.searchController.value = { ...c.searchController.value, selection: { start: 1, end: 1 } };
     expect(statusOf(c).kind).toBe('loading');
     c.searchController.value = { ...c.searchController.value, composing: { start: 0, end: 1 } };
-    expect(db.texts).toEqual([' بی ', ' بی ', ' بی ']);
+    expect(texts()).toEqual([' بی ', ' بی ', ' بی ']);
   });
 
   it('drops an answer that arrives after the field changed again', async () => {
     const c = started();
     c.searchController.text = 'ب';
     c.searchController.text = 'بر';
-    db.answer(1, words('برگ'));
+    answer(1, words('برگ'));
     await flush();
-    db.answer(0, words('باب', 'بابی'));
+    answer(0, words('باب', 'بابی'));
     await flush();
     expect(statusOf(c).kind).toBe('success');
     expect(c.results.value.map((w) => w.word)).toEqual(['برگ']);
@@ -160,9 +117,9 @@ describe('quick search', () => {
     // An empty answer for an older text does not turn the list into the message either.
     c.searchController.text = 'برق';
     c.searchController.text = 'برگ';
-    db.answer(3, words('برگ'));
+    answer(3, words('برگ'));
     await flush();
-    db.answer(2, []);
+    answer(2, []);
     await flush();
     expect(statusOf(c).kind).toBe('success');
   });
@@ -171,49 +128,58 @@ describe('quick search', () => {
     const c = started();
     c.searchController.text = 'ب';
     c.searchController.clear();
-    db.answer(0, words('باب'));
+    answer(0, words('باب'));
     await flush();
     expect(statusOf(c).kind).toBe('empty');
     expect(c.results.value).toEqual([]);
 
     c.searchController.text = 'ب';
     c.close();
-    db.answer(1, words('باب'));
+    answer(1, words('باب'));
     await flush();
     expect(statusOf(c).kind).toBe('loading');
     expect(c.results.value).toEqual([]);
   });
 
-  it('searches the current text once the database has opened', async () => {
+  it('shows what the store failing is, never "no results"', async () => {
+    const cases: [unknown, string][] = [
+      ...(['insecure', 'unavailable', 'full', 'download', 'failed'] as StoreFailureCause[]).map(
+        (cause): [unknown, string] => [new StoreFailure(cause), new StoreFailure(cause).message],
+      ),
+      // Not the store's own failure: still not "nothing found".
+      [new Error('worker gone'), 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.'],
+    ];
     const c = started();
-    c.searchController.text = 'ب';
-    db.calls[0]?.answer.reject(new Error('database not open'));
-    c.searchController.text = 'با';
-    db.calls[1]?.answer.reject(new Error('database not open'));
-    await flush();
-    expect(statusOf(c).kind).toBe('loading');
-    expect(db.calls).toHaveLength(2);
-
-    db.open.resolve();
-    await flush();
-    // Only the text now in the field is searched again.
-    expect(db.texts).toEqual(['ب', 'با', 'با']);
-    db.answer(2, words('باب'));
-    await flush();
-    expect(statusOf(c).kind).toBe('success');
+    for (const [i, [failure, message]] of cases.entries()) {
+      c.searchController.text = 'ب'.repeat(i + 1);
+      db.call(i).reject(failure);
+      await flush();
+      expect(statusOf(c)).toEqual({ kind: 'error', message });
+    }
   });
 });
 
-describe('a run without a dictionary', () => {
-  it('answers the search with no results once the open has failed, and logs it', async () => {
+describe('another tab holding the dictionary', () => {
+  it('says so, and searches the text in the field again once this tab has it', async () => {
     const c = started();
     c.searchController.text = 'ب';
-    db.calls[0]?.answer.reject(new Error('database not open'));
-    db.open.reject(new Error('no such file: /kaz_db.db'));
+    db.call(0).reject(new StoreFailure('otherTab'));
     await flush();
-    expect(statusOf(c)).toEqual({ kind: 'error', message: 'نتیجه ای یافت نشد' });
-    expect(logs.some((e) => e.level === 'error' && e.message.includes('no such file'))).toBe(true);
-    expect(db.calls).toHaveLength(1);
+    expect(statusOf(c)).toEqual({
+      kind: 'error',
+      message: 'لغتنامه در برگه دیگری باز است. با بستن آن برگه، این برگه خودش ادامه می دهد.',
+    });
+    c.searchController.text = 'با';
+    db.call(1).reject(new StoreFailure('otherTab'));
+    await flush();
+    db.answering.resolve();
+    await flush();
+    // Only the text now in the field is searched again.
+    expect(texts()).toEqual(['ب', 'با', 'با']);
+    expect(statusOf(c).kind).toBe('loading');
+    answer(2, words('باب'));
+    await flush();
+    expect(statusOf(c).kind).toBe('success');
   });
 });
 

@@ -17,7 +17,8 @@ import {
 } from '#platform/services/services.ts';
 import { logger } from '#utils/utils.ts';
 import type { BuildContext } from '#utils/helper.tsx';
-import { DatabaseController } from './database_controller.ts';
+import { DictionaryStore } from './dictionary_store.ts';
+import { StoreFailure, failureText } from './store_failure.ts';
 import { RatingDialog } from '#app/modules/home/views/rating_dialog.tsx';
 import type { Word } from '#app/modules/home/word_model.ts';
 
@@ -29,7 +30,7 @@ const UPDATE_SNACK_BAR_MS = 20_000;
  * empty, the rating prompt on back and the one update check of the run.
  */
 export class HomeController extends Controller {
-  readonly databaseController: DatabaseController = registry.find(DatabaseController);
+  readonly databaseController: DictionaryStore = registry.find(DictionaryStore);
   /** The text of the home search field; owned here and never released. */
   readonly searchController = new TextEditingController();
   /** True while the search text is non-empty; picks the field's leading icon. */
@@ -47,8 +48,6 @@ export class HomeController extends Controller {
   private _request = 0;
   private _updateChecked = false;
   private _updateOffered = false;
-  /** Set once the database reported open: a later rejection is a real failure. */
-  private _waitedForOpen = false;
 
   private readonly _listener = () => this._onChanged();
 
@@ -87,19 +86,17 @@ export class HomeController extends Controller {
     try {
       words = await this.databaseController.search(text);
     } catch (error) {
-      // Only a database that is not open yet rejects: search again, once, when it is.
+      // The store waits for its open itself; what rejects is the store failing, named here.
       if (!this._isCurrent(request)) return;
-      if (this._waitedForOpen) throw error;
-      try {
-        await this.databaseController.whenOpen();
-      } catch (openFailure) {
-        // No dictionary this run (the next start extracts again): answer as a failed query does.
-        logger.e(`search: ${String(openFailure)}`);
-        if (this._isCurrent(request)) this.state.change(null, ScreenStatus.error(tr('no_results_found')));
-        return;
+      this.state.change(null, ScreenStatus.error(failureText(error, tr('store_failed'))));
+      if (error instanceof StoreFailure && error.reason === 'otherTab') {
+        // Another tab holds the dictionary: ask again as soon as this tab has it.
+        await this.databaseController.whenAnswering();
+        if (this._isCurrent(request)) {
+          this.state.change(null, ScreenStatus.loading());
+          await this._search(text, request);
+        }
       }
-      this._waitedForOpen = true;
-      if (this._isCurrent(request)) await this._search(text, request);
       return;
     }
     if (!this._isCurrent(request)) return;

@@ -1,4 +1,5 @@
 import { tr } from '#platform/i18n/translations.ts';
+import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
 
 /** Why the dictionary store cannot answer at all (as against one statement failing). */
 export type StoreFailureCause =
@@ -42,4 +43,25 @@ export class StoreFailure extends Error {
 /** The text a screen shows for a failed query: the store's own cause, else `fallback`. */
 export function failureText(e: unknown, fallback: string): string {
   return e instanceof StoreFailure ? e.message : fallback;
+}
+
+/** Browser errors that say this window gives the page no storage to keep the dictionary in. */
+const NO_STORAGE = new Set(['SecurityError', 'NotSupportedError', 'NotAllowedError']);
+
+/** SQLite's primary result code for a full disk or quota. */
+const SQLITE_FULL = 13;
+
+/**
+ * The cause of a failure that kept the dictionary from opening: the page is not a secure
+ * context, storage is refused or missing in this window, storage is full, or anything else.
+ */
+export function storeFailureOf(e: unknown): StoreFailure {
+  if (e instanceof StoreFailure) return e;
+  const detail = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  const name = e instanceof Error ? e.name : '';
+  if (name === StoreErrorName.insecure) return new StoreFailure('insecure', detail);
+  if (name === 'QuotaExceededError' || (e instanceof DbError && ((e.code ?? 0) & 0xff) === SQLITE_FULL))
+    return new StoreFailure('full', detail);
+  if (NO_STORAGE.has(name)) return new StoreFailure('unavailable', detail);
+  return new StoreFailure('failed', detail);
 }

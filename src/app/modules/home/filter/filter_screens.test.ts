@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { nav } from '#platform/navigation/navigation.ts';
 import type { Binding, Token } from '#platform/navigation/controller.ts';
 import type { Rx } from '#platform/reactive/rx.ts';
@@ -14,31 +15,6 @@ import { SynonymsBinding } from '#app/modules/home/synonyms/bindings/synonyms_bi
 import { SynonymsController } from '#app/modules/home/synonyms/controllers/synonyms_controller.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';
-
-interface Call {
-  readonly args: unknown[];
-  readonly resolve: (rows: unknown[]) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-/** A store whose every answer the test hands out itself, in any order, for either screen. */
-class FakeDatabase {
-  readonly calls: Call[] = [];
-  private _answer(args: unknown[]): Promise<unknown[]> {
-    return new Promise((resolve, reject) => this.calls.push({ args, resolve, reject }));
-  }
-  getByTable(...args: unknown[]): Promise<unknown[]> {
-    return this._answer(args);
-  }
-  getBySynonyms(...args: unknown[]): Promise<unknown[]> {
-    return this._answer(args);
-  }
-  call(i: number): Call {
-    const c = this.calls[i];
-    if (!c) throw new Error(`no call ${i}; made ${this.calls.length}`);
-    return c;
-  }
-}
 
 /** What the shared rules read of either screen's controller. */
 interface FilterScreen {
@@ -91,12 +67,11 @@ const SCREENS: Screen[] = [
 const headwords = (rows: readonly unknown[]) => rows.map((r) => (r as { word?: string }).word);
 
 describe.each(SCREENS)('$name', (screen) => {
-  let db: FakeDatabase;
+  let db: DeferredStore;
   const openScreen = screenHarness({
     child: screen.child,
     binding: screen.binding,
     controller: screen.controller,
-    makeDatabase: () => new FakeDatabase(),
     onDatabase: (d) => (db = d),
   });
   const open = () => openScreen(screen.argument);

@@ -5,23 +5,23 @@ import { MemoryHistory } from '#platform/navigation/history.ts';
 import type { Binding, Token } from '#platform/navigation/controller.ts';
 import { translations } from '#platform/i18n/translations.ts';
 import { AppTranslation } from '#generated/locales.g.ts';
-import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
+import { DeferredStore } from './deferred_store.ts';
 
 /** Lets every settled promise run its continuations. */
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /**
  * Sets up a unit test of one screen controller: the catalogue, a navigation with "/home" and
- * the screen's child route, and before each test an empty stack above home and a fresh fake
- * database (made by `makeDatabase`) registered as the run's database controller.
+ * the screen's child route, and before each test an empty stack above home and a fresh
+ * `DeferredStore` registered as the run's store (handed to `onDatabase`).
  * Answers `open(argument)`, which opens the route and looks its controller up.
  */
-export function screenHarness<C, D>(options: {
+export function screenHarness<C>(options: {
   child: string;
   binding: Binding;
   controller: Token<C>;
-  makeDatabase: () => D;
-  onDatabase: (db: D) => void;
+  onDatabase: (db: DeferredStore) => void;
 }): (argument?: unknown) => C {
   beforeAll(() => {
     translations.install(AppTranslation.translations);
@@ -40,8 +40,8 @@ export function screenHarness<C, D>(options: {
   });
   beforeEach(() => {
     while (nav.stack.peek().length > 1) nav.back();
-    const db = options.makeDatabase();
-    registry.put(DatabaseController, db as unknown as DatabaseController);
+    const db = new DeferredStore();
+    registry.put(DictionaryStore, db);
     options.onDatabase(db);
   });
   return (argument?: unknown) => {

@@ -1,30 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { nav } from '#platform/navigation/navigation.ts';
 import { Word } from '#app/modules/home/word_model.ts';
+import { StoreFailure } from '#app/modules/home/controllers/store_failure.ts';
 import { FavoriteBinding } from '#app/modules/home/favorite/bindings/favorite_binding.ts';
 import { FavoriteController } from './favorite_controller.ts';
 
-class FakeDatabase {
-  readonly answers: ((rows: Word[]) => void)[] = [];
-  getFavoriteList(): Promise<Word[]> {
-    return new Promise((resolve) => this.answers.push(resolve));
-  }
-}
-
-let db: FakeDatabase;
+let db: DeferredStore;
 
 const openScreen = screenHarness({
   child: '/favorite',
   binding: new FavoriteBinding(),
   controller: FavoriteController,
-  makeDatabase: () => new FakeDatabase(),
   onDatabase: (d) => (db = d),
 });
 
 function open(): FavoriteController {
   return openScreen();
 }
+
+const loads = () => db.of('getFavoriteList');
 
 describe('FavoriteController', () => {
   it.each([
@@ -38,8 +34,8 @@ describe('FavoriteController', () => {
   ] as const)('%s', async (_name, rows, status, listed) => {
     const c = open();
     expect(c.state.status.kind).toBe('loading');
-    expect(db.answers).toHaveLength(1);
-    db.answers[0]?.([...rows]);
+    expect(loads()).toHaveLength(1);
+    loads()[0]!.resolve([...rows]);
     await flush();
     expect(c.state.status.kind).toBe(status);
     expect(c.favoriteList.peek()).toHaveLength(listed);
@@ -49,12 +45,32 @@ describe('FavoriteController', () => {
   it('loads once per opening and drops an answer that arrives after the route was left', async () => {
     const c = open();
     nav.back();
-    db.answers[0]?.([new Word({ id: 1, word: 'late', isFav: true })]);
+    loads()[0]!.resolve([new Word({ id: 1, word: 'late', isFav: true })]);
     await flush();
     expect(c.favoriteList.peek()).toEqual([]);
     expect(c.state.status.kind).toBe('loading');
     const again = open();
     expect(again).not.toBe(c);
-    expect(db.answers).toHaveLength(2);
+    expect(loads()).toHaveLength(2);
+  });
+
+  it('names the cause when the store cannot answer, instead of loading for ever', async () => {
+    const c = open();
+    loads()[0]!.reject(new StoreFailure('full'));
+    await flush();
+    expect(c.state.status).toEqual({ kind: 'error', message: new StoreFailure('full').message });
+  });
+
+  it('says another tab holds the dictionary, and loads once this tab has it', async () => {
+    const c = open();
+    loads()[0]!.reject(new StoreFailure('otherTab'));
+    await flush();
+    expect(c.state.status).toEqual({ kind: 'error', message: new StoreFailure('otherTab').message });
+    db.answering.resolve();
+    await flush();
+    expect(c.state.status.kind).toBe('loading');
+    loads()[1]!.resolve([new Word({ id: 1, word: 'آب', isFav: true })]);
+    await flush();
+    expect(c.state.status.kind).toBe('success');
   });
 });

@@ -3,25 +3,46 @@ import { registry } from '#platform/navigation/registry.ts';
 import { RxList } from '#platform/reactive/rx.ts';
 import { ScreenState } from '#platform/reactive/screen_state.ts';
 import { ScreenStatus } from '#platform/reactive/screen_status.ts';
-import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { tr } from '#platform/i18n/translations.ts';
+import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
+import { StoreFailure, failureText } from '#app/modules/home/controllers/store_failure.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {
   readonly state = new ScreenState<readonly Word[]>();
-  readonly databaseController = registry.find(DatabaseController);
+  readonly databaseController = registry.find(DictionaryStore);
   readonly favoriteList = new RxList<Word>();
 
   override onInit(): void {
     super.onInit();
-    void this.databaseController.getFavoriteList().then((rows) => {
-      if (this.isClosed) return;
-      if (rows.length > 0) {
-        this.favoriteList.assignAll(rows);
-        this.state.change(this.favoriteList.peek(), ScreenStatus.success());
-      } else {
-        this.state.change(null, ScreenStatus.empty());
-      }
-    });
+    this._load();
+  }
+
+  private _load(): void {
+    this.databaseController.getFavoriteList().then(
+      (rows) => {
+        if (this.isClosed) return;
+        if (rows.length > 0) {
+          this.favoriteList.assignAll(rows);
+          this.state.change(this.favoriteList.peek(), ScreenStatus.success());
+        } else {
+          this.state.change(null, ScreenStatus.empty());
+        }
+      },
+      (error: unknown) => {
+        if (this.isClosed) return;
+        // Not an endless spinner: the screen names why there is no list.
+        this.state.change(null, ScreenStatus.error(failureText(error, tr('store_failed'))));
+        if (error instanceof StoreFailure && error.reason === 'otherTab') {
+          // Loaded as soon as this tab has the dictionary again.
+          void this.databaseController.whenAnswering().then(() => {
+            if (this.isClosed) return;
+            this.state.change(null, ScreenStatus.loading());
+            this._load();
+          });
+        }
+      },
+    );
   }
 }

@@ -1,39 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { registry } from '#platform/navigation/registry.ts';
 import { nav } from '#platform/navigation/navigation.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { SearchByWordPageBinding } from '#app/modules/home/searchByWordPage/bindings/search_by_word_page_binding.ts';
 import { SearchByWordPageController } from './search_by_word_page_controller.ts';
 
-interface Call {
-  readonly args: unknown[];
-  readonly resolve: (rows: Word[]) => void;
-}
-
-/** A store whose every answer the test hands out itself, in any order. */
-class FakeDatabase {
-  readonly calls: Call[] = [];
-  getByTable(...args: unknown[]): Promise<Word[]> {
-    return new Promise((resolve) => this.calls.push({ args, resolve }));
-  }
-  call(i: number): Call {
-    const c = this.calls[i];
-    if (!c) throw new Error(`no call ${i}; made ${this.calls.length}`);
-    return c;
-  }
-}
-
 const words = (...names: string[]) =>
   names.map((w, i) => new Word({ id: i + 1, word: w, detail: `${w}<BR>x` }));
 
-let db: FakeDatabase;
+let db: DeferredStore;
 
 const openScreen = screenHarness({
   child: '/search-by-word-page',
   binding: new SearchByWordPageBinding(),
   controller: SearchByWordPageController,
-  makeDatabase: () => new FakeDatabase(),
   onDatabase: (d) => (db = d),
 });
 

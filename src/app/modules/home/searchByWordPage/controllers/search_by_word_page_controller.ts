@@ -1,7 +1,7 @@
 import { Controller } from '#platform/navigation/controller.ts';
 import { registry } from '#platform/navigation/registry.ts';
 import { nav } from '#platform/navigation/navigation.ts';
-import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
 import { FilterModel } from '#app/modules/home/filter/filter_model.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 
@@ -34,7 +34,7 @@ export class SearchByWordPageController extends Controller {
 
   readonly state = this._filter.state;
   readonly searchController = this._filter.searchController;
-  readonly databaseController = registry.find(DatabaseController);
+  readonly databaseController = registry.find(DictionaryStore);
   readonly isSearching = this._filter.isSearching;
   readonly wordList = this._filter.list;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { registry } from '#platform/navigation/registry.ts';
 import { Clipboard } from '#platform/services/services.ts';
 import { MemoryClipboard } from '#platform/services/memory.ts';
@@ -8,34 +9,15 @@ import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { SynonymsBinding } from '#app/modules/home/synonyms/bindings/synonyms_binding.ts';
 import { SynonymsController, synonymCopyText, synonymText } from './synonyms_controller.ts';
 
-interface Call {
-  readonly args: unknown[];
-  readonly resolve: (rows: Synonyms[]) => void;
-}
-
-/** A store whose every answer the test hands out itself, in any order. */
-class FakeDatabase {
-  readonly calls: Call[] = [];
-  getBySynonyms(...args: unknown[]): Promise<Synonyms[]> {
-    return new Promise((resolve) => this.calls.push({ args, resolve }));
-  }
-  call(i: number): Call {
-    const c = this.calls[i];
-    if (!c) throw new Error(`no call ${i}; made ${this.calls.length}`);
-    return c;
-  }
-}
-
 const rows = (...names: string[]) =>
   names.map((w, i) => new Synonyms({ id: i + 1, word: w, m1: 'a', m2: 'b', m3: 'c' }));
 
-let db: FakeDatabase;
+let db: DeferredStore;
 
 const openScreen = screenHarness({
   child: '/synonyms',
   binding: new SynonymsBinding(),
   controller: SynonymsController,
-  makeDatabase: () => new FakeDatabase(),
   onDatabase: (d) => (db = d),
 });
 

@@ -4,7 +4,7 @@ import { Clipboard } from '#platform/services/services.ts';
 import { tr } from '#platform/i18n/translations.ts';
 import { brToLineFeed } from '#dictionary/text.ts';
 import { Helpers } from '#utils/helper.tsx';
-import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
+import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
 import { FilterModel } from '#app/modules/home/filter/filter_model.ts';
 import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
 
@@ -33,7 +33,7 @@ export class SynonymsController extends Controller {
 
   readonly state = this._filter.state;
   readonly searchController = this._filter.searchController;
-  readonly databaseController = registry.find(DatabaseController);
+  readonly databaseController = registry.find(DictionaryStore);
   readonly isSearching = this._filter.isSearching;
   readonly synonymList = this._filter.list;
 

@@ -1,31 +1,26 @@
-import { describe, expect, it } from 'vitest';
-import { screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
+import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { Word } from '#app/modules/home/word_model.ts';
+import { StoreFailure } from '#app/modules/home/controllers/store_failure.ts';
 import { WordDetailBinding } from '#app/modules/home/word-detail/bindings/word_detail_binding.ts';
 import { WordDetailController } from './word_detail_controller.ts';
 
-/** Records each write with the flag it carried when it was issued; never answers. */
-class FakeDatabase {
-  readonly writes: { id: number | undefined; isFav: boolean }[] = [];
-  updateFavorite(word: Word): Promise<void> {
-    this.writes.push({ id: word.id, isFav: word.isFav });
-    return new Promise(() => {});
-  }
-}
-
-let db: FakeDatabase;
+let db: DeferredStore;
 
 const openScreen = screenHarness({
   child: '/word-detail',
   binding: new WordDetailBinding(),
   controller: WordDetailController,
-  makeDatabase: () => new FakeDatabase(),
   onDatabase: (d) => (db = d),
 });
 
 function open(argument?: unknown): WordDetailController {
   return openScreen(argument);
 }
+
+const writes = () => db.of('updateFavorite').map((c) => c.args[0]);
 
 describe('addToFavorite', () => {
   it('flips the flag, writes each press in press order with its own flag, and notifies each time', () => {
@@ -37,7 +32,7 @@ describe('addToFavorite', () => {
     c.addToFavorite(c.entry);
     c.addToFavorite(c.entry);
     stop();
-    expect(db.writes).toEqual([
+    expect(writes()).toEqual([
       { id: 7, isFav: false },
       { id: 7, isFav: true },
       { id: 7, isFav: false },
@@ -48,9 +43,46 @@ describe('addToFavorite', () => {
     expect(listed.isFav).toBe(true);
   });
 
-  it('shows an empty entry when opened without one', () => {
+  it('shows an empty entry when opened without one, and asks the store nothing', () => {
     const c = open(undefined);
     expect(c.entry.peek().word).toBeUndefined();
     expect(c.entry.peek().isFav).toBe(false);
+    expect(db.calls).toEqual([]);
+  });
+
+  it('a failed write says why and puts the heart back', async () => {
+    const show = vi.spyOn(snackBars, 'show').mockResolvedValue('timeout');
+    const c = open(new Word({ id: 3, word: 'آب', isFav: false }).toObs());
+    c.addToFavorite(c.entry);
+    expect(c.entry.peek().isFav).toBe(true);
+    db.of('updateFavorite')[0]!.reject(new StoreFailure('otherTab'));
+    await flush();
+    expect(c.entry.peek().isFav).toBe(false);
+    expect(show).toHaveBeenCalledWith({ message: new StoreFailure('otherTab').message });
+    show.mockRestore();
+  });
+});
+
+describe('the true favourite state', () => {
+  it.each([
+    ['a favourite opened from a list without the flag', false, true, true],
+    ['an entry no longer marked', true, false, false],
+  ])('%s shows what the favourite table says', async (_name, listedFlag, stored, shown) => {
+    const c = open(new Word({ id: 5, word: 'آب', isFav: listedFlag }).toObs());
+    expect(db.of('isFavorite').map((q) => q.args)).toEqual([[5]]);
+    db.of('isFavorite')[0]!.resolve(stored);
+    await flush();
+    expect(c.entry.peek().isFav).toBe(shown);
+    // A press then toggles from the true state.
+    c.addToFavorite(c.entry);
+    expect(writes()).toEqual([{ id: 5, isFav: !shown }]);
+  });
+
+  it('an answer about the state before a press does not undo the press', async () => {
+    const c = open(new Word({ id: 5, word: 'آب', isFav: false }).toObs());
+    c.addToFavorite(c.entry);
+    db.of('isFavorite')[0]!.resolve(false);
+    await flush();
+    expect(c.entry.peek().isFav).toBe(true);
   });
 });

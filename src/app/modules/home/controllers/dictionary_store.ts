@@ -1,0 +1,44 @@
+/**
+ * What the screens ask of the dictionary: the queries and the favourite write. The run's
+ * `DatabaseController` is the one real store (wired in `main.tsx`); tests register a fake.
+ *
+ * Every query waits until the store has finished opening, so a screen opened early gets its
+ * answer rather than a failure. A store that cannot answer rejects with a `StoreFailure`
+ * naming the cause; screens show its message (`failureText`).
+ */
+import type { Word } from '#app/modules/home/word_model.ts';
+import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
+
+export abstract class DictionaryStore {
+  /** Resolves once the dictionary is open; rejects with the `StoreFailure` when it cannot be. */
+  abstract whenOpen(): Promise<void>;
+
+  /**
+   * Resolves once the store answers again after it rejected with the cause "otherTab" (another
+   * tab held the dictionary and let it go); at once while it answers.
+   */
+  abstract whenAnswering(): Promise<void>;
+
+  /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */
+  abstract search(text: string): Promise<Word[]>;
+
+  /** Entries of one letter table, with an optional where text and its arguments. */
+  abstract getByTable(
+    tableName: string,
+    limit: number,
+    where?: string,
+    whereArgs?: unknown[],
+  ): Promise<Word[]>;
+
+  /** Rows of the synonym table, with an optional where text and its arguments. */
+  abstract getBySynonyms(limit?: number, where?: string, whereArgs?: unknown[]): Promise<Synonyms[]>;
+
+  /** Every favourite, each marked. */
+  abstract getFavoriteList(): Promise<Word[]>;
+
+  /** Marks (`word.isFav` true) or unmarks the entry; completes when the write has run. */
+  abstract updateFavorite(word: Word): Promise<void>;
+
+  /** Whether the entry of that id is a favourite now. */
+  abstract isFavorite(id: number): Promise<boolean>;
+}
