@@ -1,4 +1,4 @@
-import { back, fromDrawer } from './support/app.ts';
+import { back, fromDrawer, homeLayer } from './support/app.ts';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { HomePage } from './pages/home_page.ts';
@@ -74,7 +74,10 @@ async function visit(page: Page): Promise<void> {
   await fromDrawer(page, 'حمایت از برنامه');
   await fromDrawer(page, 'سایر برنامه ها');
 
-  // Back on home asks for a rating; "rate" opens the store page.
+  // Back closes the drawer those entries leave open; back on home then asks for a rating, and
+  // "rate" opens the store page.
+  await page.evaluate(() => history.back());
+  await expect(homeLayer(page).locator('nav.drawer')).toBeHidden();
   await page.evaluate(() => history.back());
   await expect(h.ratingPrompt).toBeVisible();
   await h.ratingPrompt.locator('[data-action="rate"]').click();
