@@ -5,24 +5,27 @@
  * the app's quick search for every prefix of the given words.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
 import { DbEngine } from '#platform/sqlite/engine.ts';
 import { FallbackStore } from '#platform/sqlite/fallback_store.ts';
+import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
 import { BlobBytes } from '#platform/sqlite/worker/blob_bytes.ts';
+import { extractArchive } from '#platform/sqlite/worker/extract.ts';
 import { tableNameOf } from '#dictionary/letters.ts';
 import type { BenchReply, BenchRequest } from './protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 configure({ useWebWorkers: false });
+const variant = self.name || 'app';
 
 const NAME = '/kaz_db.db';
 const SEARCH = ' word LIKE ? OR word = ? ';
 
 interface Files {
+  getFileNames(): string[];
   names(): string[];
   open(name: string): Database;
-  importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<unknown>;
-  unlink(name: string): unknown;
+  importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
+  unlink(name: string): boolean;
   flush(): Promise<void>;
   persistent: boolean;
 }
@@ -56,6 +59,7 @@ async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Fi
   if (store === 'pool') {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-pool', directory: '.bench-pool' });
     return {
+      getFileNames: () => pool.getFileNames(),
       names: () => pool.getFileNames(),
       open: (n) => new pool.OpfsSAHPoolDb(n),
       importDb: (n, next) => pool.importDb(n, next),
@@ -73,6 +77,7 @@ async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Fi
   });
   vfsFailure = () => fs.lastFailure;
   return {
+    getFileNames: () => fs.getFileNames(),
     names: () => fs.getFileNames(),
     open: (n) => fs.openDb(n),
     importDb: (n, next) => fs.importDb(n, next),
@@ -82,25 +87,26 @@ async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Fi
   };
 }
 
-async function extract(f: Files, url: string): Promise<void> {
+/** The app's own extraction, handed the archive as a Blob (as a page without OPFS does). */
+async function extract(f: Files, url: string, engine: DbEngine): Promise<void> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  const reader = new ZipReader(new BlobReader(await response.blob()));
-  try {
-    for (const entry of await reader.getEntries()) {
-      if (entry.directory) continue;
-      const pipe = new TransformStream<Uint8Array, Uint8Array>();
-      const written = entry.getData(pipe.writable);
-      const chunks = pipe.readable.getReader();
-      await f.importDb(`/${entry.filename}`, async () => {
-        const r = await chunks.read();
-        return r.done ? undefined : r.value;
-      });
-      await written;
-    }
-  } finally {
-    await reader.close();
+  const archive = await response.blob();
+  if (variant === 'app')
+    return void (await extractArchive(f, engine, { dir: '', file: '', pauseMs: 0, archive }));
+  const reader = new ZipReader(new BlobReader(archive));
+  for (const entry of await reader.getEntries()) {
+    if (entry.directory) continue;
+    const pipe = new TransformStream<Uint8Array, Uint8Array>();
+    const written = entry.getData(pipe.writable, { checkSignature: variant === 'sig' });
+    const chunks = pipe.readable.getReader();
+    await f.importDb(`/${entry.filename}`, async () => {
+      const r = await chunks.read();
+      return r.done ? undefined : r.value;
+    });
+    await written;
   }
+  await reader.close();
 }
 
 function median(xs: number[]): number {
@@ -112,16 +118,16 @@ async function run(req: BenchRequest): Promise<Omit<BenchReply, 'id'>> {
   const probed = await probe();
   const sqlite3 = await sqlite3InitModule();
   const f = await files(sqlite3, req.store);
+  const engine = new DbEngine(sqlite3, { names: () => f.names(), open: (n) => f.open(n) });
   let extracted = false;
   let extractMs = 0;
   if (req.fresh || !f.names().includes(NAME)) {
     if (f.names().includes(NAME)) f.unlink(NAME);
     const t = performance.now();
-    await extract(f, req.archive);
+    await extract(f, req.archive, engine);
     extractMs = performance.now() - t;
     extracted = true;
   }
-  const engine = new DbEngine(sqlite3, { names: () => f.names(), open: (n) => f.open(n) });
   let t = performance.now();
   engine.open({ name: NAME, version: 1 });
   const openMs = performance.now() - t;

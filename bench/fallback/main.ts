@@ -6,7 +6,10 @@
 import type { BenchReply, BenchRequest } from './protocol.ts';
 
 const params = new URLSearchParams(location.search);
-const worker = new Worker(new URL('./fallback.worker.ts', import.meta.url), { type: 'module' });
+const worker = new Worker(new URL('./fallback.worker.ts', import.meta.url), {
+  type: 'module',
+  name: params.get('x') ?? 'app',
+});
 let next = 1;
 const waiting = new Map<number, (r: BenchReply) => void>();
 worker.onmessage = (e: MessageEvent<BenchReply>) => {

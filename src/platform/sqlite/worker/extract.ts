@@ -39,9 +39,19 @@ export async function extractArchive(
       const written = entry.getData(pipe.writable, { checkSignature: true });
       const chunks = pipe.readable.getReader();
       // A failure of the archive side (a bad header, a bad checksum) must also end the reads.
-      const failed = new Promise<never>((_, reject) => void written.catch(reject));
-      failed.catch(() => {});
-      const read = () => Promise.race([chunks.read(), failed]);
+      // (Not a race of each read against one pending promise: every race would stay attached
+      // to it, and with it every chunk read, until the entry ends.)
+      let failure: { error: unknown } | null = null;
+      written.catch((error: unknown) => {
+        failure = { error };
+        // Ends a read that waits for bytes which will not come.
+        void chunks.cancel(error).catch(() => {});
+      });
+      const read = async () => {
+        const r = await chunks.read();
+        if (failure) throw failure.error;
+        return r;
+      };
       let pending: Uint8Array | null = null;
       const next = async (): Promise<Uint8Array | undefined> => {
         if (args.pauseMs > 0) {
