@@ -1,6 +1,7 @@
 /**
  * What the smoke paths need from a browser, whatever drives it: Firefox over WebDriver BiDi
- * (puppeteer-core) or WebKitGTK over WebDriver (selenium-webdriver). Elements are found in the
+ * and Chromium over its devtools protocol (puppeteer-core), or WebKitGTK over WebDriver
+ * (selenium-webdriver). Elements are found in the
  * page by one finder script, so both engines pick the same element for the same target.
  */
 
@@ -23,7 +24,10 @@ export interface Tab {
   click(target: Target): Promise<void>;
   /** Clicks into the field and types `text` key by key. */
   type(target: Target, text: string): Promise<void>;
-  /** The innerText of every visible element of `target`, in document order. */
+  /**
+   * The text of every visible element of `target`, in document order (its text content, which
+   * a card not yet drawn, under `content-visibility: auto`, also has).
+   */
   texts(target: Target): Promise<string[]>;
   /** Runs `fn` in the page with JSON-able arguments; a returned promise is awaited. */
   evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
@@ -34,7 +38,7 @@ export interface Tab {
 }
 
 export interface Engine {
-  readonly name: 'firefox' | 'webkit';
+  readonly name: 'chromium' | 'firefox' | 'webkit';
   /** Browser name and version, as the driver reports them. */
   readonly version: string;
   /** The tab the browser opened with. */

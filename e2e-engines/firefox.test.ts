@@ -1,4 +1,4 @@
-import { launchFirefox } from './firefox.ts';
+import { launchFirefox } from './puppeteer.ts';
 import { smokePaths } from './paths.ts';
 
 smokePaths('firefox', { launch: launchFirefox, store: true });

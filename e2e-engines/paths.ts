@@ -107,8 +107,8 @@ async function openFromDrawer(tab: Tab, entry: string): Promise<void> {
 }
 
 /**
- * Types into the home search field and answers the milliseconds from its first key down to the
- * first result row on screen, as the page's own clock measures them.
+ * Types into the home search field and answers the milliseconds from its first key (or edit)
+ * to the first result row on screen, as the page's own clock measures them.
  */
 async function timedSearch(tab: Tab, text: string): Promise<number> {
   await tab.evaluate((home: string) => {
@@ -116,7 +116,10 @@ async function timedSearch(tab: Tab, text: string): Promise<number> {
     const mark: { start?: number; end?: number } = {};
     w.__answer = mark;
     const layer = document.querySelector(home)!;
-    layer.addEventListener('keydown', () => (mark.start ??= performance.now()), { capture: true });
+    // A driver may insert a Persian letter without a key event: then the edit comes first.
+    const begin = () => (mark.start ??= performance.now());
+    layer.addEventListener('keydown', begin, { capture: true });
+    layer.addEventListener('beforeinput', begin, { capture: true });
     new MutationObserver((_, observer) => {
       if (mark.start !== undefined && layer.querySelector('.home-results .card')) {
         mark.end = performance.now();

@@ -107,7 +107,9 @@ class WebKitTab implements Tab {
 
   async texts(target: Target): Promise<string[]> {
     const driver = await this.focus();
-    return (await driver.executeScript(`return ${finder(target)}.map((e) => e.innerText)`)) as string[];
+    return (await driver.executeScript(
+      `return ${finder(target)}.map((e) => e.textContent.trim())`,
+    )) as string[];
   }
 
   async evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {

@@ -1,21 +1,28 @@
 /**
- * Debian's Firefox ESR, headless, over WebDriver BiDi with puppeteer-core (which never
- * downloads a browser: it is given the installed one). Each launch has a profile of its own,
- * kept for the browser's life, so storage lasts across reloads and tabs.
+ * The engines puppeteer-core drives, each the browser Debian installs (puppeteer-core never
+ * downloads one): Firefox ESR over WebDriver BiDi, and Chromium over its devtools protocol as
+ * the baseline of the timings. Both headless; each launch has a profile of its own, kept for
+ * the browser's life, so storage lasts across reloads and tabs.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { arrived, finder, PHONE, poll, type Engine, type Tab, type Target } from './driver.ts';
+import { findChromium } from '#tools/find_chromium.ts';
 import { requireExecutable } from './executables.ts';
 
 export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
-class FirefoxTab implements Tab {
-  constructor(readonly page: Page) {}
+class PuppeteerTab implements Tab {
+  constructor(
+    readonly page: Page,
+    /** Called before each navigation with the origin it goes to. */
+    private readonly entering: (page: Page, origin: string) => Promise<void> = async () => {},
+  ) {}
 
   async goto(url: string): Promise<void> {
+    await this.entering(this.page, new URL(url).origin);
     await this.page.goto(url, { waitUntil: 'load' });
     await arrived(this, url);
   }
@@ -53,7 +60,7 @@ class FirefoxTab implements Tab {
   }
 
   texts(target: Target): Promise<string[]> {
-    return this.page.evaluate(`${finder(target)}.map((e) => e.innerText)`) as Promise<string[]>;
+    return this.page.evaluate(`${finder(target)}.map((e) => e.textContent.trim())`) as Promise<string[]>;
   }
 
   evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
@@ -69,11 +76,35 @@ class FirefoxTab implements Tab {
   }
 }
 
+async function engineOf(
+  name: Engine['name'],
+  browser: Browser,
+  profile: string,
+  entering?: (page: Page, origin: string) => Promise<void>,
+): Promise<Engine> {
+  const first = (await browser.pages())[0] ?? (await browser.newPage());
+  await first.setViewport(PHONE);
+  return {
+    name,
+    version: await browser.version(),
+    first: new PuppeteerTab(first, entering),
+    async newTab() {
+      const page = await browser.newPage();
+      await page.setViewport(PHONE);
+      return new PuppeteerTab(page, entering);
+    },
+    async quit() {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Starts Firefox ESR with a fresh profile and a phone-size viewport. */
 export async function launchFirefox(): Promise<Engine> {
   requireExecutable(FIREFOX, 'Firefox ESR', 'firefox-esr', 'FIREFOX_PATH');
   const profile = mkdtempSync(join(tmpdir(), 'kazhno-firefox-'));
-  const browser: Browser = await puppeteer.launch({
+  const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX,
     headless: true,
@@ -90,20 +121,40 @@ export async function launchFirefox(): Promise<Engine> {
       'intl.accept_languages': 'fa-IR, fa',
     },
   });
-  const first = (await browser.pages())[0] ?? (await browser.newPage());
-  await first.setViewport(PHONE);
-  return {
-    name: 'firefox',
-    version: await browser.version(),
-    first: new FirefoxTab(first),
-    async newTab() {
-      const page = await browser.newPage();
-      await page.setViewport(PHONE);
-      return new FirefoxTab(page);
-    },
-    async quit() {
-      await browser.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+  return engineOf('firefox', browser, profile);
+}
+
+/** Starts Debian's Chromium with a fresh profile and a phone-size viewport. */
+export async function launchChromium(): Promise<Engine> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error("Chromium not found: install Debian's chromium, or set CHROMIUM_PATH.");
+  const profile = mkdtempSync(join(tmpdir(), 'kazhno-chromium-'));
+  const browser = await puppeteer.launch({
+    browser: 'chrome',
+    executablePath,
+    headless: true,
+    userDataDir: profile,
+    defaultViewport: PHONE,
+    args: [
+      '--no-sandbox',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--lang=fa-IR',
+    ],
+  });
+  // Clipboard reads and writes are granted on every origin: each path has an origin of its own.
+  await browser
+    .defaultBrowserContext()
+    .setPermission(
+      '*',
+      { permission: { name: 'clipboard-read' }, state: 'granted' },
+      { permission: { name: 'clipboard-write' }, state: 'granted' },
+    );
+  return engineOf('chromium', browser, profile, async (page) => {
+    // Clipboard writes need a focused page, which a headless tab is only once brought up.
+    await page.bringToFront();
+  });
 }
