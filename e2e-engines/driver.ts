@@ -101,7 +101,7 @@ export function findAll(t: Target): Element[] {
 /**
  * Runs in the page: scrolls the first element of the target to the middle of the screen and
  * answers it once a tap at its centre would land on it (cards are drawn a frame after they
- * scroll in), else null.
+ * scroll in) and it is where the previous call found it, else null.
  */
 export function tappable(t: Target, find: (t: Target) => Element[]): Element | null {
   const e = find(t)[0];
@@ -109,7 +109,13 @@ export function tappable(t: Target, find: (t: Target) => Element[]): Element | n
   e.scrollIntoView({ block: 'center', inline: 'center' });
   const r = e.getBoundingClientRect();
   const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-  return hit && (hit === e || e.contains(hit)) ? e : null;
+  if (!hit || (hit !== e && !e.contains(hit))) return null;
+  // Only once it stands still: a drawer or screen sliding in would move it under the tap.
+  const w = window as unknown as { __lastTappable?: { e: Element; at: string } };
+  const at = `${r.x},${r.y},${r.width},${r.height}`;
+  const still = w.__lastTappable?.e === e && w.__lastTappable.at === at;
+  w.__lastTappable = { e, at };
+  return still ? e : null;
 }
 
 /**

@@ -9,7 +9,7 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { removeFolders, serve, sharedBuild, siteWith, type Served } from '../e2e/helpers/server.ts';
 import { poll, visible, type Engine, type Tab, type Target } from './driver.ts';
 
@@ -30,6 +30,9 @@ const RESULT_TITLES: Target = { within: HOME, css: '.home-results .card .list-ti
 const DIALOG: Target = { role: 'dialog' };
 const SNACK: Target = { role: 'status', css: '.snack-bar' };
 const COPIED = 'کپی شد';
+const OPEN_MENU = 'باز کردن منو';
+const ADD_FAVOURITE = 'افزودن به انتخاب شده ها';
+const REMOVE_FAVOURITE = 'حذف از انتخاب شده ها';
 const RATE_PROMPT = 'حمایت از برنامه';
 const STORE_PAGE = /^https:\/\/play\.google\.com\/store\/apps\/details\?id=/;
 
@@ -61,6 +64,17 @@ async function dictionaryOpen(tab: Tab, timeout = 30_000): Promise<void> {
   );
 }
 
+/**
+ * Starts the app again in a tab that shows it: a reload, which starts on home. (Not a new
+ * navigation to the address: WebKit keeps the page it leaves alive in its back-forward cache,
+ * still holding the dictionary, and the new page would wait for it.)
+ */
+async function again(tab: Tab, url: string): Promise<void> {
+  const at = await tab.evaluate(() => location.href.split('#')[0]);
+  if (at === url) await tab.reload();
+  else await tab.goto(url);
+}
+
 /** Waits until the home screen is drawn (the alphabet index under the search field). */
 async function homeDrawn(tab: Tab): Promise<void> {
   await visible(tab, { within: HOME, css: '.alphabet__cell' }, 20_000);
@@ -73,15 +87,27 @@ function archiveFetches(tab: Tab): Promise<number> {
   );
 }
 
-/** The browser's back, then waits until the route layer `layer` is gone. */
-async function back(tab: Tab, layer: string): Promise<void> {
-  await tab.evaluate(() => history.back());
+/** The browser's back from the screen `path` once it is in the address, then waits until it is gone. */
+async function back(tab: Tab, path: string): Promise<void> {
+  const layer = `.route-layer[data-route="${path}"]`;
+  await poll(
+    () => tab.evaluate(() => location.hash),
+    (hash) => hash === `#${path}`,
+    { message: `${path} is in the address` },
+  );
+  await tab.evaluate(() => {
+    const w = window as unknown as { __pops?: number };
+    w.__pops = 0;
+    addEventListener('popstate', () => (w.__pops = (w.__pops ?? 0) + 1));
+    history.back();
+  });
   await poll(
     () =>
       tab.evaluate(
         (sel: string) => ({
           open: document.querySelectorAll(sel).length,
           at: `${location.hash} of ${history.length}`,
+          pops: (window as unknown as { __pops?: number }).__pops,
         }),
         layer,
       ),
@@ -102,7 +128,7 @@ function clipboard(tab: Tab): Promise<string> {
 async function openFromDrawer(tab: Tab, entry: string): Promise<void> {
   const drawer: Target = { within: HOME, css: 'nav.drawer' };
   if ((await tab.texts(drawer)).length === 0)
-    await tab.click({ within: HOME, role: 'button', name: 'Open navigation menu' });
+    await tab.click({ within: HOME, role: 'button', name: OPEN_MENU });
   await tab.click({ within: HOME, role: 'button', name: entry, css: 'nav.drawer *' });
 }
 
@@ -171,6 +197,13 @@ export function smokePaths(name: string, run: EngineRun): void {
       console.log(`${name}: ${browser().version}`);
     }, 60_000);
 
+    // A failed path leaves a picture of every open tab's screen beside the others.
+    afterEach(async ({ task }) => {
+      if (task.result?.state !== 'fail' || !engine) return;
+      const slug = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+      await engine.first.screenshot(join(SHOTS, `${name}-failed-${slug}.png`)).catch(() => undefined);
+    });
+
     afterAll(async () => {
       await engine?.quit();
       for (const s of servers) await s.stop();
@@ -238,7 +271,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       const { url } = await freshSite();
       await tab.goto(url);
       await homeDrawn(tab);
-      await tab.click({ within: HOME, role: 'button', name: 'Open navigation menu' });
+      await tab.click({ within: HOME, role: 'button', name: OPEN_MENU });
       const drawer: Target = { within: HOME, css: 'nav.drawer' };
       await visible(tab, drawer);
       const box = await tab.evaluate(() => {
@@ -250,7 +283,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       await shot(tab, 'drawer');
       await openFromDrawer(tab, 'درباره');
       await visible(tab, { within: ABOUT, css: '.about__header' });
-      await back(tab, ABOUT);
+      await back(tab, '/home/about');
       await visible(tab, drawer);
 
       // A fresh start, then the system back on home: the rating prompt, a real dialog.
@@ -338,7 +371,7 @@ export function smokePaths(name: string, run: EngineRun): void {
 
       test('quick search lists the first 50 entries of the letter', async ({ task }) => {
         const tab = browser().first;
-        await tab.goto(url);
+        await again(tab, url);
         await dictionaryOpen(tab);
         task.meta.firstAnswerMs = await timedSearch(tab, 'ب');
         const inTable = ENTRIES.filter(([w]) => w!.startsWith('ب')).length;
@@ -349,7 +382,7 @@ export function smokePaths(name: string, run: EngineRun): void {
 
       test('the letter list opens from its cell and its filter narrows it', async () => {
         const tab = browser().first;
-        await tab.goto(url);
+        await again(tab, url);
         await dictionaryOpen(tab);
         await tab.click({ within: HOME, role: 'button', name: 'ک' });
         const inTable = ENTRIES.filter(([w]) => w!.startsWith('ک')).map(([w]) => stored(w!));
@@ -358,12 +391,12 @@ export function smokePaths(name: string, run: EngineRun): void {
         await tab.type(fieldOf(LETTER_LIST), 'تاب');
         await texts(tab, titlesOf(LETTER_LIST), (t) => t.join() === 'کتاب,کتابخانه', 'the filtered rows');
         await shot(tab, 'letter-list');
-        await back(tab, LETTER_LIST);
+        await back(tab, '/home/search-by-word-page');
       });
 
       test('the word detail copies its entry and marks it a favourite', async () => {
         const tab = browser().first;
-        await tab.goto(url);
+        await again(tab, url);
         await dictionaryOpen(tab);
         await tab.type(SEARCH_FIELD, 'کتاب');
         await texts(tab, RESULT_TITLES, (t) => t.join() === 'کتاب,کتابخانه', 'two rows');
@@ -373,14 +406,14 @@ export function smokePaths(name: string, run: EngineRun): void {
         await tab.click({ within: DETAIL, role: 'button', name: 'کپی' });
         expect(await visible(tab, SNACK)).toEqual([COPIED]);
         expect(await clipboard(tab)).toBe(`کتاب - ${detail}`);
-        await tab.click({ within: DETAIL, role: 'button', name: 'Add to favorites' });
-        await visible(tab, { within: DETAIL, role: 'button', name: 'Remove from favorites' });
+        await tab.click({ within: DETAIL, role: 'button', name: ADD_FAVOURITE });
+        await visible(tab, { within: DETAIL, role: 'button', name: REMOVE_FAVOURITE });
         await shot(tab, 'detail');
       });
 
       test('synonyms: a prefix finds the row, whose copy puts it on the clipboard', async () => {
         const tab = browser().first;
-        await tab.goto(url);
+        await again(tab, url);
         await dictionaryOpen(tab);
         await openFromDrawer(tab, 'مترادف ها');
         await tab.type(fieldOf(SYNONYMS), 'آب');
@@ -398,8 +431,7 @@ export function smokePaths(name: string, run: EngineRun): void {
 
       test('the favourite is listed after a reload', async () => {
         const tab = browser().first;
-        await tab.goto(url);
-        await tab.reload();
+        await again(tab, url);
         await dictionaryOpen(tab);
         await openFromDrawer(tab, 'انتخاب شده ها');
         await texts(tab, titlesOf(FAVOURITES), (t) => t.join() === 'کتاب', 'the favourite');
@@ -408,7 +440,7 @@ export function smokePaths(name: string, run: EngineRun): void {
 
       test('a second tab waits while the first holds the dictionary, then takes it over', async () => {
         const first = browser().first;
-        await first.goto(url);
+        await again(first, url);
         await dictionaryOpen(first);
         const second = await browser().newTab();
         await second.goto(url);

@@ -50,6 +50,9 @@ def new_view(_session):
     window.set_default_size(width, height)
     window.add(view)
     window.connect("destroy", lambda w: windows.remove(w))
+    # The driver closes a tab by asking its view to close: the page must really go, so that
+    # what it held (locks, workers) is let go as when a user closes a tab.
+    view.connect("close", lambda _view: window.destroy())
     window.show_all()
     windows.append(window)
     return view
