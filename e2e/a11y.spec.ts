@@ -281,7 +281,8 @@ test.describe('keyboard alone', () => {
     await page.keyboard.type('کتاب');
     await expect(list.titles).toHaveText(['کتاب', 'کتابخانه']);
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toMatch(/^کتاب\n/);
+    // The row is named by its headword alone.
+    expect(await focused(page)).toBe('کتاب');
     await page.keyboard.press('Enter');
     const detail = new WordDetailPage(page);
     await expect(detail.word).toHaveText('کتاب');
@@ -296,7 +297,7 @@ test.describe('keyboard alone', () => {
     await expect.poll(() => detail.mark()).toBe('marked');
     // Back, the keyboard is where it was: on the row, then on the letter.
     await back(page, '/home/search-by-word-page');
-    await expect.poll(() => focused(page)).toMatch(/^کتاب\n/);
+    await expect.poll(() => focused(page)).toBe('کتاب');
     await back(page, '/home');
     await expect.poll(() => focused(page)).toBe('ک');
 

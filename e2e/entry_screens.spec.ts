@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { storedHeadword } from '#dictionary/letters.ts';
+import { shownHeadword } from '#dictionary/text.ts';
 import { currentPath, openApp } from './support/app.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
@@ -17,8 +19,8 @@ const fixture = (name: string) =>
 const ENTRIES = fixture('dictionary.tsv').map(([word = '', detail = '']) => ({ word, detail }));
 const SYNONYMS = fixture('synonyms.tsv');
 
-/** Headwords are stored with the Arabic yeh. */
-const stored = (w: string) => w.replaceAll('\u06CC', '\u064A');
+/** A source headword as the screens show it: stored with the Arabic yeh, shown with the Persian. */
+const onScreen = (w: string) => shownHeadword(storedHeadword(w));
 const detailOf = (word: string) => ENTRIES.find((e) => e.word === word)?.detail ?? '';
 const shown = (text: string) => text.replaceAll('<BR>', '\n');
 
@@ -59,9 +61,9 @@ async function fromDrawer(page: Page, label: string): Promise<void> {
 /** Letter list of `letter` → the card of `word` → its detail screen. */
 async function openEntry(page: Page, letter: string, word: string): Promise<WordDetailPage> {
   const list = await SearchByWordPagePage.open(page, letter);
-  await list.openWord(stored(word));
+  await list.openWord(onScreen(word));
   const detail = new WordDetailPage(page);
-  await expect(detail.word).toHaveText(stored(word));
+  await expect(detail.word).toHaveText(onScreen(word));
   return detail;
 }
 
@@ -126,7 +128,7 @@ test.describe('word detail', () => {
     await start(page);
     await fromDrawer(page, 'انتخاب شده ها');
     const favorites = new FavoritePage(page);
-    await expect(favorites.titles).toHaveText([stored('ببر')]);
+    await expect(favorites.titles).toHaveText([onScreen('ببر')]);
   });
 
   test('a detail of tens of thousands of characters is one text node that scrolls under a fixed action bar', async ({
@@ -175,7 +177,7 @@ test.describe('letter word list', () => {
     await expect(list.field).not.toBeFocused();
     // The detail is cut to three lines of 1.8 times the font size.
     const clamp = await list
-      .card(stored('بیمار'))
+      .card(onScreen('بیمار'))
       .locator('.list-tile__subtitle')
       .evaluate((e) => {
         const s = getComputedStyle(e);
@@ -184,18 +186,19 @@ test.describe('letter word list', () => {
     expect(clamp.height).toBeLessThanOrEqual(Math.ceil(clamp.line * 3));
 
     await list.field.fill('مار');
-    await expect(list.titles).toHaveText([stored('بیمار'), stored('بیمارستان')]);
+    await expect(list.titles).toHaveText([onScreen('بیمار'), onScreen('بیمارستان')]);
     await expect(list.clear).toBeVisible();
 
     await list.field.fill('بی');
-    await expect(list.card(stored('بیمار'))).toHaveCount(1);
-    for (const t of await list.titles.allTextContents()) expect(t).toContain('\u0628\u064A');
+    await expect(list.card(onScreen('بیمار'))).toHaveCount(1);
+    // Matched with the Arabic yeh, shown with the Persian one.
+    for (const t of await list.titles.allTextContents()) expect(t).toContain('\u0628\u06CC');
 
     const queries = await logCount(page, 'getByTable: ');
     await list.clear.click();
     await expect(list.field).toHaveValue('');
     await expect(list.searchIcon).toBeVisible();
-    await expect(list.card(stored('بیمار'))).toHaveCount(1);
+    await expect(list.card(onScreen('بیمار'))).toHaveCount(1);
     await expect(list.cards).toHaveCount(await list.titles.count());
     expect(await list.cards.count()).toBeLessThan(inTable);
     expect(await logCount(page, 'getByTable: ')).toBe(queries);
@@ -237,11 +240,11 @@ test.describe('letter word list', () => {
     list = await SearchByWordPagePage.open(page, 'ک');
     await expect(list.field).toHaveAttribute('placeholder', 'جستجو در "ک"');
     await expect(list.disc).toHaveText('ک');
-    const inTable = ENTRIES.filter((e) => e.word.startsWith('ک')).map((e) => stored(e.word));
+    const inTable = ENTRIES.filter((e) => e.word.startsWith('ک')).map((e) => onScreen(e.word));
     await expect(list.cards).toHaveCount(inTable.length);
     for (const t of await list.titles.allTextContents()) expect(inTable).toContain(t);
     await list.field.fill('تاب');
-    await expect(list.titles).toHaveText([stored('کتاب'), stored('کتابخانه')]);
+    await expect(list.titles).toHaveText([onScreen('کتاب'), onScreen('کتابخانه')]);
   });
 });
 
@@ -263,14 +266,14 @@ test.describe('synonym search', () => {
     const [word = '', m1 = '', m2 = '', m3 = ''] = row ?? [];
     const text = [m1, m2, m3].map(shown).join('\n\n');
     await syn.field.fill('آبادی'); // typed with the Persian yeh
-    await expect(syn.titles).toHaveText([stored(word)]);
-    expect(await syn.subtitle(stored(word)).evaluate((e) => (e as HTMLElement).innerText)).toBe(text);
-    await syn.copyButton(stored(word)).click();
+    await expect(syn.titles).toHaveText([onScreen(word)]);
+    expect(await syn.subtitle(onScreen(word)).evaluate((e) => (e as HTMLElement).innerText)).toBe(text);
+    await syn.copyButton(onScreen(word)).click();
     await expect(snackBar(page)).toHaveText(COPIED);
-    expect(await clipboard(page)).toBe(`${stored(word)} - ${text}`);
+    expect(await clipboard(page)).toBe(`${onScreen(word)} - ${text}`);
 
     await syn.clear.click();
-    await expect(syn.titles).toHaveText([stored(word)]);
+    await expect(syn.titles).toHaveText([onScreen(word)]);
   });
 });
 
@@ -297,24 +300,24 @@ test.describe('favourites', () => {
     }
     await fromDrawer(page, 'انتخاب شده ها');
     const favorites = new FavoritePage(page);
-    await expect(favorites.titles).toHaveText([stored('ببر'), stored('بیمار')]);
+    await expect(favorites.titles).toHaveText([onScreen('ببر'), onScreen('بیمار')]);
 
-    await favorites.openWord(stored('بیمار'));
+    await favorites.openWord(onScreen('بیمار'));
     let detail = new WordDetailPage(page);
     await expect(detail.heart).toHaveAccessibleName('حذف از انتخاب شده ها');
     await detail.heart.click();
     await expect(detail.heart).toHaveAccessibleName('افزودن به انتخاب شده ها');
     await detail.back.click();
-    await expect(favorites.titles).toHaveText([stored('ببر'), stored('بیمار')]);
+    await expect(favorites.titles).toHaveText([onScreen('ببر'), onScreen('بیمار')]);
     // The list still shows the entry, but its detail shows what the table holds now.
-    await favorites.openWord(stored('بیمار'));
+    await favorites.openWord(onScreen('بیمار'));
     detail = new WordDetailPage(page);
     await expect(detail.heart).toHaveAccessibleName('افزودن به انتخاب شده ها');
     await detail.back.click();
 
     await favorites.back.click();
     await fromDrawer(page, 'انتخاب شده ها');
-    await expect(new FavoritePage(page).titles).toHaveText([stored('ببر')]);
+    await expect(new FavoritePage(page).titles).toHaveText([onScreen('ببر')]);
   });
 });
 

@@ -4,7 +4,7 @@
  * with the favourites in its stored overlay; and the session that keeps nothing.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { HomePage } from './pages/home_page.ts';
+import { HomePage, shownTitles } from './pages/home_page.ts';
 
 interface Hooks {
   __app: {
@@ -57,7 +57,7 @@ test('the blob store: first start, quick search, a favourite kept across a reloa
   // The quick search answers on screen what the statement answers.
   await home.type('باب');
   await expect(home.results.first()).toBeVisible();
-  const expected = (await home.statementRows('t03', 'باب')).map((r) => r.word);
+  const expected = shownTitles(await home.statementRows('t03', 'باب'));
   expect(expected.length).toBeGreaterThan(0);
   await expect.poll(() => home.titles()).toEqual(expected);
 

@@ -1,6 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { seriousViolations } from './support/app.ts';
-import { HomePage } from './pages/home_page.ts';
+import { HomePage, shownTitles } from './pages/home_page.ts';
 import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';
@@ -70,7 +70,7 @@ test.describe('home screen', () => {
     const titles = await home.titles();
     expect(titles.every((t) => t.startsWith('ب'))).toBe(true);
     const rows = await home.statementRows('t03', 'ب');
-    expect(titles).toEqual(rows.map((r) => r.word));
+    expect(titles).toEqual(shownTitles(rows));
     expect(await home.searchLogs()).toEqual(['table name is t03']);
   });
 

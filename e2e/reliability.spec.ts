@@ -8,6 +8,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { storedHeadword, tableNameOf } from '#dictionary/letters.ts';
+import { shownHeadword } from '#dictionary/text.ts';
 import {
   buildTestApp,
   removeFolders,
@@ -344,7 +345,8 @@ test('200 quick favourite presses over 20 entries: after a reload the table hold
   await opened(page);
   const rows = await hooks(page, (db) => db.sql('SELECT word FROM favorite'));
   const expected = [...lastMark].filter(([, marked]) => marked).map(([w]) => w);
-  expect(rows.map((r) => String(r['word'])).sort()).toEqual(expected.sort());
+  // The list shows headwords with the Persian yeh; the table keeps them as stored.
+  expect(rows.map((r) => shownHeadword(String(r['word']))).sort()).toEqual(expected.sort());
   expect(expected.length).toBeGreaterThan(0);
   expect(expected.length).toBeLessThan(20);
 });

@@ -1,11 +1,18 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { currentPath, openApp } from '../support/app.ts';
+import { sortByHeadword } from '#dictionary/letters.ts';
+import { shownHeadword } from '#dictionary/text.ts';
 
 /** One entry as the database answers it. */
 export interface EntryRow {
   readonly id: number | undefined;
   readonly word: string | undefined;
   readonly detail: string | undefined;
+}
+
+/** What a list shows of the statement's rows: in Persian alphabetical order, with the Persian yeh. */
+export function shownTitles(rows: readonly EntryRow[]): string[] {
+  return sortByHeadword(rows, (r) => r.word).map((r) => shownHeadword(r.word));
 }
 
 /** The home screen: search field in the app bar, alphabet index or results, drawer, rating prompt. */

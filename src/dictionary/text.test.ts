@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CARD_TEXT_LIMIT, cardText, likeArgument } from './text.ts';
+import { CARD_TEXT_LIMIT, cardText, likeArgument, shownHeadword } from './text.ts';
 
 describe('card text', () => {
   const long = 'ا'.repeat(CARD_TEXT_LIMIT + 50);
@@ -41,5 +41,16 @@ describe('LIKE argument', () => {
     ['a long text is answered without a query', `%${'ب'.repeat(11)}%`, 10, null],
   ])('%s', (_name, pattern, longest, argument) => {
     expect(likeArgument(pattern, longest)).toBe(argument);
+  });
+});
+
+describe('shown headword', () => {
+  it.each([
+    ['a final Arabic yeh becomes the Persian one', 'آب بازي', 'آب بازی'],
+    ['every yeh, inside the word too', 'بيني', 'بینی'],
+    ['other letters, the Arabic kaf and the joiner-breaker stay', 'كتاب\u200cها', 'كتاب\u200cها'],
+    ['a missing headword reads as empty', undefined, ''],
+  ])('%s', (_name, stored, shown) => {
+    expect(shownHeadword(stored)).toBe(shown);
   });
 });

@@ -63,3 +63,11 @@ export function estimatedLines(shown: string, max = 3): number {
   }
   return lines;
 }
+
+/**
+ * A headword as the screens show, copy and share it: with the Persian yeh. The store keeps the
+ * Arabic yeh that every match is made against; only what the reader sees changes.
+ */
+export function shownHeadword(word: string | null | undefined): string {
+  return (word ?? '').replaceAll('\u064A', '\u06CC');
+}

@@ -5,7 +5,7 @@ import { CircularProgress } from '#platform/ui/progress.tsx';
 import { AlertDialog } from '#platform/ui/alert_dialog.tsx';
 import { Clipboard, LinkOpener, ShareSheet } from '#platform/services/services.ts';
 import { tr } from '#platform/i18n/translations.ts';
-import { brToLineFeed } from '#dictionary/text.ts';
+import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
 
@@ -24,9 +24,9 @@ export class Helpers {
     return [...ALPHABET];
   }
 
-  /** The text copied and shared for an entry: word, " - ", detail with its line breaks. */
+  /** The text copied and shared for an entry: word (as shown), " - ", detail with its line breaks. */
   static entryText(word: Word): string {
-    return `${word.word ?? ''} - ${brToLineFeed(word.detail)}`;
+    return `${shownHeadword(word.word)} - ${brToLineFeed(word.detail)}`;
   }
 
   /** The waiting dialog of the first start while it is shown. */

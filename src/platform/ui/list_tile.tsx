@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useId } from 'preact/hooks';
 import { InkWell } from './ripple.tsx';
 
 interface ListTileProps {
@@ -11,6 +12,8 @@ interface ListTileProps {
   trailing?: ComponentChildren;
   dense?: boolean;
   onTap?: () => void;
+  /** Accessible name of a tappable row; its subtitle then becomes the row's description. */
+  label?: string;
 }
 
 /**
@@ -18,6 +21,8 @@ interface ListTileProps {
  * feeds (`white-space: pre-line`).
  */
 export function ListTile(p: ListTileProps) {
+  const subtitleId = useId();
+  const described = p.label !== undefined && p.subtitle !== undefined;
   const body = (
     <div class={`list-tile${p.dense ? ' list-tile--dense' : ''}`}>
       {p.leading !== undefined && <div class="list-tile__leading">{p.leading}</div>}
@@ -25,6 +30,7 @@ export function ListTile(p: ListTileProps) {
         <div class="list-tile__title">{p.title}</div>
         {p.subtitle !== undefined && (
           <div
+            id={described ? subtitleId : undefined}
             class={`list-tile__subtitle${p.subtitleMaxLines ? ' clamp' : ''}`}
             style={{
               ...(p.subtitleMaxLines ? { WebkitLineClamp: String(p.subtitleMaxLines) } : {}),
@@ -38,5 +44,11 @@ export function ListTile(p: ListTileProps) {
       {p.trailing !== undefined && <div class="list-tile__trailing">{p.trailing}</div>}
     </div>
   );
-  return p.onTap ? <InkWell onTap={p.onTap}>{body}</InkWell> : body;
+  return p.onTap ? (
+    <InkWell onTap={p.onTap} label={p.label} describedBy={described ? subtitleId : undefined}>
+      {body}
+    </InkWell>
+  ) : (
+    body
+  );
 }

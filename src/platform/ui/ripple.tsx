@@ -6,6 +6,8 @@ interface InkWellProps {
   class?: string;
   /** Accessible name when the content itself does not give one. */
   label?: string;
+  /** Id of the element that describes it. */
+  describedBy?: string;
   style?: JSX.CSSProperties;
   rippleColor?: string;
 }
@@ -26,13 +28,22 @@ function ripple(e: PointerEvent, color?: string) {
 }
 
 /** A tappable area with an ink ripple and keyboard activation (Enter and Space). */
-export function InkWell({ onTap, children, class: cls, label, style, rippleColor }: InkWellProps) {
+export function InkWell({
+  onTap,
+  children,
+  class: cls,
+  label,
+  describedBy,
+  style,
+  rippleColor,
+}: InkWellProps) {
   return (
     <div
       class={`inkwell ${cls ?? ''}`}
       role={onTap ? 'button' : undefined}
       tabIndex={onTap ? 0 : undefined}
       aria-label={label}
+      aria-describedby={describedBy}
       style={style}
       onPointerDown={onTap ? (e) => ripple(e, rippleColor) : undefined}
       onClick={onTap ? () => onTap() : undefined}

@@ -91,6 +91,15 @@ describe('quick search', () => {
     expect(c.results.value.map((w) => w.word)).toEqual(['باب', 'بابی']);
   });
 
+  it("shows the statement's rows in Persian alphabetical order, not the index's", async () => {
+    const c = started();
+    c.searchController.text = 'باض';
+    db.answer(0, words('باضع', 'باضوض', 'باضک'));
+    await flush();
+    expect(c.results.value.map((w) => w.word)).toEqual(['باضع', 'باضک', 'باضوض']);
+    expect(c.state.value).toEqual(c.results.value);
+  });
+
   it('queries again when only the cursor moves, with the text as typed', async () => {
     const c = started();
     c.searchController.text = ' بی ';

@@ -16,6 +16,7 @@ import {
   type AppUpdateInfo,
 } from '#platform/services/services.ts';
 import { logger } from '#utils/utils.ts';
+import { sortByHeadword } from '#dictionary/letters.ts';
 import type { BuildContext } from '#utils/helper.tsx';
 import { DictionaryStore } from './dictionary_store.ts';
 import { StoreFailure, failureText } from './store_failure.ts';
@@ -101,7 +102,8 @@ export class HomeController extends Controller {
     }
     if (!this._isCurrent(request)) return;
     if (words.length > 0) {
-      this.results.value = words;
+      // The statement's 50 rows, shown in Persian alphabetical order (the index gives code points).
+      this.results.value = sortByHeadword(words, (w) => w.word);
       this.state.change(this.results.peek(), ScreenStatus.success());
     } else {
       this.state.change(null, ScreenStatus.error(tr('no_results_found')));

@@ -53,6 +53,11 @@ describe('copy', () => {
     expect(synonymCopyText(row)).toBe(`${values.word ?? ''} - ${shown}`);
   });
 
+  it('copies the headword with the Persian yeh, as it is shown', () => {
+    const row = new Synonyms({ word: 'زيبايي', m1: 'قشنگی', m2: '', m3: '' });
+    expect(synonymCopyText(row)).toBe('زیبایی - قشنگی\n\n\n\n');
+  });
+
   it('writes through the clipboard service and confirms without waiting for it', () => {
     const c = open();
     let taken: string | null = null;

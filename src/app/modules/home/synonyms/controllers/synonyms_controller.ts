@@ -2,7 +2,7 @@ import { Controller } from '#platform/navigation/controller.ts';
 import { registry } from '#platform/navigation/registry.ts';
 import { Clipboard } from '#platform/services/services.ts';
 import { tr } from '#platform/i18n/translations.ts';
-import { brToLineFeed } from '#dictionary/text.ts';
+import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import { Helpers } from '#utils/helper.tsx';
 import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
 import { FilterModel } from '#app/modules/home/filter/filter_model.ts';
@@ -13,9 +13,9 @@ export function synonymText(row: Synonyms): string {
   return [row.m1, row.m2, row.m3].map(brToLineFeed).join('\n\n');
 }
 
-/** What the copy button puts on the clipboard: the word, " - " and the shown text. */
+/** What the copy button puts on the clipboard: the word as shown, " - " and the shown text. */
 export function synonymCopyText(row: Synonyms): string {
-  return `${row.word ?? ''} - ${synonymText(row)}`;
+  return `${shownHeadword(row.word)} - ${synonymText(row)}`;
 }
 
 /**

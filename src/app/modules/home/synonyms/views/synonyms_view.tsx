@@ -7,6 +7,7 @@ import {
   SynonymsController,
   synonymText,
 } from '#app/modules/home/synonyms/controllers/synonyms_controller.ts';
+import { shownHeadword } from '#dictionary/text.ts';
 import { FilterScreen } from '#app/modules/home/filter/filter_screen.tsx';
 import { FilterBand, FilterField } from '#app/modules/home/views/filter_field.tsx';
 
@@ -27,7 +28,7 @@ function SynonymList({ c }: { c: SynonymsController }) {
       {rows.map((row, i) => (
         <Card key={row.id ?? `#${i}`}>
           <ListTile
-            title={row.word ?? ''}
+            title={shownHeadword(row.word)}
             subtitle={synonymText(row)}
             trailing={<IconButton icon="copy" label={tr('copy')} onPressed={() => c.copy(row)} />}
           />

@@ -2,7 +2,7 @@ import { useController } from '#platform/navigation/navigator_view.tsx';
 import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
 import { IconButton } from '#platform/ui/icon_button.tsx';
 import { tr } from '#platform/i18n/translations.ts';
-import { brToLineFeed } from '#dictionary/text.ts';
+import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import { Helpers } from '#utils/helper.tsx';
 import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
 import '#app/modules/home/entry_screens.css';
@@ -31,7 +31,7 @@ export function WordDetailView() {
       appBar={() => <AppBar title={tr('app_name')} centerTitle />}
       body={
         <div class="scroll word-detail__body">
-          <div class="word-detail__word">{word.word ?? ''}</div>
+          <div class="word-detail__word">{shownHeadword(word.word)}</div>
           <div class="word-detail__detail">{brToLineFeed(word.detail)}</div>
         </div>
       }
