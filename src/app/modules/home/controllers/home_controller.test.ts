@@ -94,7 +94,7 @@ describe('quick search', () => {
   it("shows the statement's rows in Persian alphabetical order, not the index's", async () => {
     const c = started();
     c.searchController.text = 'باض';
-    db.answer(0, words('باضع', 'باضوض', 'باضک'));
+    answer(0, words('باضع', 'باضوض', 'باضک'));
     await flush();
     expect(c.results.value.map((w) => w.word)).toEqual(['باضع', 'باضک', 'باضوض']);
     expect(c.state.value).toEqual(c.results.value);
