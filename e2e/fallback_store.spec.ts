@@ -14,6 +14,7 @@ interface Hooks {
       userVersion(): Promise<number>;
       sql(sql: string, bind?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
       controller: {
+        db: unknown;
         search(text: string): Promise<{ id?: number; word?: string; detail?: string }[]>;
         getFavoriteList(): Promise<{ word?: string; isFav: boolean }[]>;
         updateFavorite(w: unknown): Promise<void>;
@@ -92,4 +93,28 @@ test('a session that keeps nothing says so and still answers; the next start ext
   await page.reload();
   await home.open();
   expect(fetched).toHaveLength(2);
+});
+
+test('the blob store is owned by one tab at a time: the second takes it over with the first one’s favourite', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await forceStore(first, 'blob');
+  await new HomePage(first).open();
+  await hooks(first, async (db) => {
+    const [w] = await db.controller.search('باب');
+    await db.controller.updateFavorite(new db.Word({ ...w, isFav: true }));
+  });
+  const second = await context.newPage();
+  await second.goto('./');
+  await second.waitForTimeout(1000);
+  // It waits for the first tab's hold: nothing opened.
+  await second.waitForFunction(() => '__app' in window);
+  expect(await hooks(second, (db) => !!db.controller.db)).toBe(false);
+
+  await first.close();
+  await new HomePage(second).open();
+  expect(await hooks(second, (db) => db.storeKind())).toBe('blob');
+  const favourites = await hooks(second, (db) => db.controller.getFavoriteList());
+  expect(favourites.map((w) => w.word)).toEqual(['باب']);
 });

@@ -21,7 +21,7 @@ import {
   StoreErrorName,
   type StoreKind,
 } from '#platform/sqlite/protocol.ts';
-import { isHeldElsewhere, meansNoSyncHandles, missingSyncHandles } from './capability.ts';
+import { isHeldElsewhere, meansNoSyncHandles, missingSyncHandles } from '#platform/sqlite/capability.ts';
 import { extractArchive } from './extract.ts';
 import { FallbackHost } from './fallback_host.ts';
 

@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 /**
  * Telling apart why the opfs-sahpool store cannot be installed: the engine has no sync access
  * handles at all (WebKitGTK, a Firefox private window, Safari before 16.4), which no waiting
@@ -11,7 +10,10 @@ export function missingSyncHandles(): string | null {
   // The DOM typings have these as always present; an engine may still lack them.
   const storage = navigator.storage as StorageManager | undefined;
   if (typeof storage?.getDirectory !== 'function') return 'navigator.storage.getDirectory is missing';
-  const handle = (globalThis as { FileSystemFileHandle?: typeof FileSystemFileHandle }).FileSystemFileHandle;
+  // Only a worker's typings know the method; the page's do not.
+  const handle = (
+    globalThis as { FileSystemFileHandle?: { prototype: { createSyncAccessHandle?: unknown } } }
+  ).FileSystemFileHandle;
   if (typeof handle?.prototype.createSyncAccessHandle !== 'function')
     return 'FileSystemFileHandle.createSyncAccessHandle is missing';
   return null;
