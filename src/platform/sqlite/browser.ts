@@ -49,5 +49,9 @@ export function databaseTestHooks() {
     ready: () => connection.ready,
     /** Whether this tab's worker holds the pool now. */
     held: () => connection.held,
+    /** Makes the worker fail as a crash would. */
+    crashWorker: () => connection.injectFault(),
+    /** How many lost workers were replaced. */
+    restarts: () => connection.restarts,
   };
 }

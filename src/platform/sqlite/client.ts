@@ -84,6 +84,11 @@ export class WorkerConnection implements SqlConnection {
     this.worker?.postMessage({ type: 'visibility', visible });
   }
 
+  /** Test builds: makes the worker fail as a crash would; it is replaced like a real one. */
+  injectFault(): void {
+    this.worker?.postMessage({ type: 'fault' });
+  }
+
   async call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
     this.start();
     const result = await this.post(this.worker!, op, args);

@@ -152,8 +152,13 @@ export interface DbVisibility {
   readonly visible: boolean;
 }
 
+/** Test builds only: the worker fails as a crash of its own would (an uncaught error). */
+export interface DbFault {
+  readonly type: 'fault';
+}
+
 /** Everything the page sends. */
-export type PageMessage = DbCall | DbVisibility;
+export type PageMessage = DbCall | DbVisibility | DbFault;
 
 /** The answer to one call. */
 export type DbReply =

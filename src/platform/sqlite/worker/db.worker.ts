@@ -22,5 +22,9 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
     case 'call':
       void serve(keeper, m).then(post);
       return;
+    case 'fault':
+      if (!__E2E__) return;
+      // Thrown outside any call, as a fault of the worker itself would be.
+      throw new Error('a fault the test build asked for');
   }
 };

@@ -123,11 +123,6 @@ function forcedStore(): 'blob' | 'memory' | null {
  * engine has no sync access handles, installs the blob store instead.
  */
 async function installStore(): Promise<KeptHost> {
-  if (!self.isSecureContext) {
-    const e = new Error('not a secure context: no private file system');
-    e.name = StoreErrorName.insecure;
-    throw e;
-  }
   const sqlite3 = await sqlite3InitModule();
   const forced = forcedStore();
   const missing = forced ? `the test build asked for the ${forced} store` : missingSyncHandles();
@@ -221,6 +216,15 @@ export class PoolKeeper implements HostKeeper {
   /** Asks for the lock (queued behind the holder, if any) and serves once it has it. */
   private askForPool(): void {
     if (this.holding || this.asking) return;
+    if (!self.isSecureContext) {
+      // No private file system, and no Web Locks either: nothing to wait for.
+      const e = new Error('not a secure context: no private file system');
+      e.name = StoreErrorName.insecure;
+      this.refuse(e);
+      if (!this.announced) this.post({ type: 'ready', ok: false, error: errorInfo(e) });
+      this.announced = true;
+      return;
+    }
     this.asking = true;
     const granted = navigator.locks.request(LOCK_NAME, async () => {
       this.asking = false;

@@ -1,0 +1,138 @@
+import { expect, test, type Page } from '@playwright/test';
+import { hooks, logs, opened, setExtractPause } from './support/app.ts';
+import { HomePage } from './pages/home_page.ts';
+import { FavoritePage } from './pages/favorite_page.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
+import { WordDetailPage } from './pages/word_detail_page.ts';
+
+const TEXT = {
+  otherTab: 'لغتنامه در برگه دیگری باز است. با بستن آن برگه، این برگه خودش ادامه می دهد.',
+  failed: 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.',
+  emptyFavourites: 'لیست علاقمندی ها خالی است',
+  noResults: 'نتیجه ای یافت نشد',
+};
+
+// A phone held upright.
+test.use({ viewport: { width: 360, height: 800 } });
+
+const homeMessage = (page: Page) => page.locator('.route-layer[data-route="/home"] .centered__text');
+
+/** Types into the home search field and waits for the body to settle on a message or a list. */
+async function search(page: Page, text: string): Promise<void> {
+  const home = new HomePage(page);
+  await home.searchField.fill('');
+  await home.type(text);
+}
+
+test.describe('another tab holding the dictionary', () => {
+  test('a visible second tab says so on its screens, and goes on by itself once the first lets go', async ({
+    context,
+  }, info) => {
+    const first = await context.newPage();
+    await first.goto('./');
+    await opened(first);
+    const second = await context.newPage();
+    await second.goto('./');
+    await second.waitForFunction(() => '__app' in window);
+
+    await search(second, 'باب');
+    await expect(homeMessage(second)).toHaveText(TEXT.otherTab);
+    await second.screenshot({ path: info.outputPath('home-other-tab.png') });
+    await new HomePage(second).favoritesStar.click();
+    const favorites = new FavoritePage(second);
+    await expect(favorites.message).toHaveText(TEXT.otherTab);
+
+    // The first tab closes: the second opens the dictionary and its screens answer unasked.
+    await first.close();
+    await expect(favorites.message).toHaveText(TEXT.emptyFavourites, { timeout: 20_000 });
+    await favorites.back.click();
+    await expect(new HomePage(second).results.first()).toBeVisible();
+  });
+});
+
+test('a screen opened before the first start has opened the dictionary answers once it has', async ({
+  page,
+  baseURL,
+}) => {
+  await setExtractPause(page, 15, baseURL);
+  await page.goto('./');
+  await page.waitForFunction(() => '__app' in window);
+  // The favourites, opened in the moment before the waiting dialog covers the screen.
+  await page.evaluate(() => window.__app.nav.toNamed('/home/favorite'));
+  await expect(page.locator('dialog[open]')).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
+  await expect(new FavoritePage(page).message).toHaveText(TEXT.emptyFavourites);
+  expect(await logs(page, 'unhandled')).toEqual([]);
+});
+
+test('a worker that dies: the waiting screen shows the failure, and the next query is answered by a new worker', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await opened(page);
+  await page.evaluate(() => {
+    const db = window.__app.db;
+    // Keeps the worker busy, so that what follows is still unanswered when it fails.
+    void db.sql(
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000000) SELECT count(*) FROM c',
+    );
+    db.crashWorker();
+  });
+  await new HomePage(page).favoritesStar.click();
+  const favorites = new FavoritePage(page);
+  await expect(favorites.message).toHaveText(TEXT.failed, { timeout: 20_000 });
+  expect(await hooks(page, (db) => db.restarts())).toBe(1);
+
+  await favorites.back.click();
+  await search(page, 'باب');
+  await expect(new HomePage(page).results.first()).toBeVisible();
+  await new HomePage(page).favoritesStar.click();
+  await expect(new FavoritePage(page).message).toHaveText(TEXT.emptyFavourites);
+});
+
+test('a favourite opened from the letter list shows a filled heart, and a press unmarks it', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await opened(page);
+  const marked = await hooks(page, async (db) => {
+    const [w] = await db.controller.getByTable('t03', 1);
+    await db.controller.updateFavorite(new db.Word({ ...w, isFav: true }));
+    return w!.word!;
+  });
+  const list = await SearchByWordPagePage.open(page, 'ب');
+  await list.openWord(marked);
+  const detail = new WordDetailPage(page);
+  await expect.poll(() => detail.mark()).toBe('marked');
+  await detail.heart.click();
+  await expect.poll(() => detail.mark()).toBe('unmarked');
+  await expect.poll(() => hooks(page, (db) => db.sql('SELECT id FROM favorite'))).toEqual([]);
+  await detail.heart.click();
+  await expect
+    .poll(() => hooks(page, (db) => db.sql('SELECT word FROM favorite')))
+    .toEqual([{ word: marked }]);
+  expect(await logs(page, 'unhandled')).toEqual([]);
+});
+
+test('a journalled favourite write whose replay fails is kept, with the writes after it', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await opened(page);
+  const id = await hooks(page, async (db) => (await db.controller.getByTable('t03', 1))[0]!.id!);
+  // Two writes the page never saw answered; the first is one the table refuses (not by a key).
+  const journal = [
+    { mark: true, entry: { id: 'not a number', word: 'x', detail: 'y' }, seq: 1 },
+    { mark: true, entry: { id, word: 'w', detail: 'd' }, seq: 2 },
+  ];
+  await page.evaluate(
+    (j) => localStorage.setItem('kazhno:pending-favourite-writes', j),
+    JSON.stringify(journal),
+  );
+  await page.reload();
+  await opened(page);
+  expect(await hooks(page, (db) => db.sql('SELECT id FROM favorite'))).toEqual([]);
+  const kept = await page.evaluate(() => localStorage.getItem('kazhno:pending-favourite-writes'));
+  expect(JSON.parse(kept ?? '[]')).toEqual(journal);
+  expect(await logs(page, 'pending favourite write kept')).toHaveLength(1);
+});
