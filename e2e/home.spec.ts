@@ -1,6 +1,7 @@
-import { expect, test, type Locator } from '@playwright/test';
-import { seriousViolations } from './support/app.ts';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { fromDrawer, seriousViolations } from './support/app.ts';
 import { HomePage, shownTitles } from './pages/home_page.ts';
+import { SynonymsPage } from './pages/synonyms_page.ts';
 import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';
@@ -200,6 +201,80 @@ test.describe('copy', () => {
       'کتاب - (اسم) نوشته‌ای صحافی‌شده\n\nجمع: کتاب‌ها\nنگاه کنید به <br> که متن است',
     );
   });
+});
+
+test.describe('copy feedback follows the clipboard', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  /** Every snack bar text shown so far, in order. */
+  const snackTexts = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+
+  /** The clipboard's answer for the app's origin, set in the browser itself. */
+  async function clipboardPermission(page: Page, setting: 'granted' | 'denied'): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId: string };
+    };
+    await session.detach();
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    // Reading back is granted only where the test reads the clipboard.
+    for (const name of setting === 'granted' ? ['clipboard-write', 'clipboard-read'] : ['clipboard-write'])
+      await browser.send('Browser.setPermission', {
+        permission: { name },
+        setting,
+        origin: new URL(page.url()).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+    // The override lasts as long as this session: it is left open for the test's length.
+  }
+
+  const PATHS: { name: string; copy: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'the word detail copy button',
+      copy: async (page) => {
+        await home.type('کتاب');
+        await home.results.first().tap();
+        await page.getByRole('button', { name: 'کپی' }).tap();
+      },
+    },
+    {
+      name: 'a synonym row copy button',
+      copy: async (page) => {
+        await fromDrawer(page, 'مترادف ها');
+        await new SynonymsPage(page).cards.first().getByRole('button', { name: 'کپی' }).tap();
+      },
+    },
+    {
+      name: 'the drawer share entry, where there is no share sheet',
+      copy: async (page) => {
+        await home.drawerButton.tap();
+        await home.drawer.getByRole('button', { name: 'اشتراک گذاری' }).tap();
+      },
+    },
+  ];
+
+  for (const path of PATHS) {
+    for (const setting of ['granted', 'denied'] as const) {
+      test(`${path.name}, clipboard ${setting}`, async ({ page }) => {
+        await page.evaluate(() => {
+          const w = window as unknown as { __snacks: string[] };
+          w.__snacks = [];
+          new MutationObserver(() => {
+            const t = document.querySelector('.snack-bar__message')?.textContent;
+            if (t && w.__snacks.at(-1) !== t) w.__snacks.push(t);
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+        await clipboardPermission(page, setting);
+        await path.copy(page);
+        const said = setting === 'granted' ? 'کپی شد' : 'کپی انجام نشد';
+        await expect(page.getByRole('status')).toHaveText(said);
+        expect(await snackTexts(page)).toEqual([said]);
+        if (setting === 'granted')
+          expect(await page.evaluate(() => navigator.clipboard.readText())).not.toBe('');
+      });
+    }
+  }
 });
 
 test.describe('drawer', () => {

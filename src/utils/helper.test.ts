@@ -50,11 +50,15 @@ describe('copy and share', () => {
     expect(show.mock.calls.map((c) => c[0])).toEqual([{ message: 'کپی شد' }, { message: 'کپی شد' }]);
   });
 
-  it('a refused clipboard write fails before any snack bar', async () => {
+  it('a refused clipboard write says that copying failed, never that it copied', async () => {
     const show = vi.spyOn(snackBars, 'show').mockResolvedValue('timeout');
     clipboard.fail = true;
-    await expect(Helpers.copyToClipboard(new Word({ word: 'A', detail: 'B' }))).rejects.toThrow();
-    expect(show).not.toHaveBeenCalled();
+    await Helpers.copyToClipboard(new Word({ word: 'A', detail: 'B' }));
+    expect(await Helpers.copyText('x')).toBe(false);
+    expect(show.mock.calls.map((c) => c[0])).toEqual([
+      { message: 'کپی انجام نشد' },
+      { message: 'کپی انجام نشد' },
+    ]);
   });
 
   it('hands the entry text, line breaks restored, to the share sheet', () => {

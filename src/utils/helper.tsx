@@ -8,6 +8,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
+import { logger } from './utils.ts';
 
 /** A handle the UI uses to place things: this system has one root context. */
 export type BuildContext = unknown;
@@ -67,10 +68,28 @@ export class Helpers {
     Helpers._waitingDialog?.close();
   }
 
-  /** Copies the entry text, then confirms with the "copied" snack bar on the current screen. */
+  /**
+   * Copies the entry text; once the clipboard took it, the "copied" snack bar confirms on the
+   * current screen, and a refusal says that copying failed.
+   */
   static async copyToClipboard(word: Word): Promise<void> {
-    await registry.find(Clipboard).writeText(Helpers.entryText(word));
+    await Helpers.copyText(Helpers.entryText(word));
+  }
+
+  /**
+   * Puts a plain text on the clipboard and says how it went: "copied" only after the
+   * clipboard accepted it, "copy_failed" when it refused. Answers whether it was copied.
+   */
+  static async copyText(text: string): Promise<boolean> {
+    try {
+      await registry.find(Clipboard).writeText(text);
+    } catch (e) {
+      logger.e(`copy refused: ${e instanceof Error ? e.message : String(e)}`);
+      Helpers.showSnackBar(undefined, tr('copy_failed'));
+      return false;
+    }
     Helpers.showSnackBar(undefined, tr('copied'));
+    return true;
   }
 
   /** Hands the entry text to the share sheet, without subject; returns at once. */
@@ -82,6 +101,7 @@ export class Helpers {
   static async shareRaw(text: string): Promise<void> {
     const outcome = await registry.find(ShareSheet).shareText(text);
     if (outcome === 'copied') Helpers.showSnackBar(undefined, tr('copied'));
+    else if (outcome === 'copyFailed') Helpers.showSnackBar(undefined, tr('copy_failed'));
   }
 
   /** Opens a link the platform's default way; fails with "Could not launch " and the link. */

@@ -36,7 +36,7 @@ export class BrowserShareSheet extends ShareSheet {
       await this.clipboard.writeText(text);
       return 'copied';
     } catch {
-      return 'failed';
+      return 'copyFailed';
     }
   }
 }

@@ -9,8 +9,11 @@ export abstract class Clipboard {
   abstract writeText(text: string): Promise<void>;
 }
 
-/** What became of a share request. */
-export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
+/**
+ * What became of a share request: without a share sheet the text goes to the clipboard
+ * ('copied'), which may refuse it ('copyFailed').
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'copyFailed' | 'failed';
 
 /** The platform share sheet. */
 export abstract class ShareSheet {

@@ -58,25 +58,35 @@ describe('copy', () => {
     expect(synonymCopyText(row)).toBe('زیبایی - قشنگی\n\n\n\n');
   });
 
-  it('writes through the clipboard service and confirms without waiting for it', () => {
+  it('writes through the clipboard service and confirms only once the clipboard took the text', async () => {
     const c = open();
     let taken: string | null = null;
+    let answer: (refusal?: Error) => void = () => {};
     class PendingClipboard extends Clipboard {
       writeText(text: string): Promise<void> {
         taken = text;
-        return new Promise(() => {});
+        return new Promise((resolve, reject) => (answer = (e) => (e ? reject(e) : resolve())));
       }
     }
     registry.put(Clipboard, new PendingClipboard());
-    c.copy(new Synonyms({ id: 1, word: 'خوب', m1: 'نیک', m2: 'بد', m3: 'صفت' }));
+    const row = new Synonyms({ id: 1, word: 'خوب', m1: 'نیک', m2: 'بد', m3: 'صفت' });
+    c.copy(row);
     expect(taken).toBe('خوب - نیک\n\nبد\n\nصفت');
+    expect(snackBars.current.peek()).toBeNull();
+    answer();
+    await flush();
     expect(snackBars.current.peek()?.message).toBe('کپی شد');
+    snackBars.current.value = null;
+    c.copy(row);
+    answer(new DOMException('Write permission denied.', 'NotAllowedError'));
+    await flush();
+    expect(snackBars.current.peek()?.message).toBe('کپی انجام نشد');
 
     const memory = new MemoryClipboard();
     registry.put(Clipboard, memory);
-    const row = new Synonyms({ id: 2, word: 'تند', m1: 'سریع', m2: 'کند', m3: '' });
-    c.copy(row);
-    c.copy(row);
+    const second = new Synonyms({ id: 2, word: 'تند', m1: 'سریع', m2: 'کند', m3: '' });
+    c.copy(second);
+    c.copy(second);
     expect(memory.written).toEqual(['تند - سریع\n\nکند\n\n', 'تند - سریع\n\nکند\n\n']);
   });
 });

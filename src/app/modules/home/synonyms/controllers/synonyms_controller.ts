@@ -1,7 +1,5 @@
 import { Controller } from '#platform/navigation/controller.ts';
 import { registry } from '#platform/navigation/registry.ts';
-import { Clipboard } from '#platform/services/services.ts';
-import { tr } from '#platform/i18n/translations.ts';
 import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import { Helpers } from '#utils/helper.tsx';
 import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
@@ -42,9 +40,8 @@ export class SynonymsController extends Controller {
     this._filter.start(this);
   }
 
-  /** Copies the row's text and confirms at once, without waiting for the clipboard. */
+  /** Copies the row's text; the snack bar says whether the clipboard took it. */
   copy(row: Synonyms): void {
-    void registry.find(Clipboard).writeText(synonymCopyText(row));
-    Helpers.showSnackBar(undefined, tr('copied'));
+    void Helpers.copyText(synonymCopyText(row));
   }
 }
