@@ -247,7 +247,7 @@ test.describe('copy feedback follows the clipboard', () => {
     },
     {
       name: 'the drawer share entry, where there is no share sheet',
-      copy: async (page) => {
+      copy: async () => {
         await home.drawerButton.tap();
         await home.drawer.getByRole('button', { name: 'اشتراک گذاری' }).tap();
       },

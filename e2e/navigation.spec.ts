@@ -305,7 +305,7 @@ test.describe('exit from the rating prompt', () => {
       page.context().waitForEvent('page'),
       page.evaluate(() => void window.open('./', '_blank', 'popup')),
     ]);
-    await openApp(win, './');
+    await opened(win);
     const closed = win.waitForEvent('close');
     await exit(win);
     await closed;
