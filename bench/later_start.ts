@@ -13,6 +13,7 @@ import { existsSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright';
+import type { AppHooks } from '#testing/app_hooks.ts';
 import { firstPage, freshProfile } from './lib/browser.ts';
 import { charsBySource, isOwnSource, isZipSource } from './lib/sourcemap.ts';
 import { QUICK, serve, type AppBuild } from './lib/setup.ts';
@@ -31,6 +32,8 @@ interface LaterMarks {
   homeFrame: number | null;
   /** The frame that shows the answer to the letter typed at the home frame. */
   answered: number | null;
+  /** When the database controller had its database open. */
+  dbOpen: number | null;
 }
 
 export interface LoadedFile {
@@ -55,6 +58,7 @@ export interface LaterStartResult {
   readonly fcp: Summary;
   readonly homeFrame: Summary;
   readonly answered: Summary;
+  readonly dbOpen: Summary;
   /** answered − home frame. */
   readonly searchAfterHome: Summary;
   readonly laterLoad?: LoadReport;
@@ -66,7 +70,7 @@ export interface LaterStartResult {
 export const FIRST_SEARCH_MS = 150;
 
 function installMarks(): void {
-  const m: LaterMarks = { fcp: null, homeFrame: null, answered: null };
+  const m: LaterMarks = { fcp: null, homeFrame: null, answered: null, dbOpen: null };
   window.__later = m;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') m.fcp = e.startTime;
@@ -79,6 +83,9 @@ function installMarks(): void {
     });
   let typed = false;
   const tick = () => {
+    const app = window.__app as AppHooks | undefined;
+    if (app && m.dbOpen === null && app.registry.find(app.tokens.DatabaseController).db)
+      m.dbOpen = performance.now();
     const field = document.querySelector<HTMLInputElement>('.home input');
     if (field && !typed) {
       typed = true;
@@ -90,6 +97,7 @@ function installMarks(): void {
       });
     }
     if (typed && m.homeFrame !== null && document.querySelector('.home-results .list-tile__title')) {
+      m.dbOpen ??= performance.now();
       produced(() => (m.answered = performance.now()));
       return;
     }
@@ -253,6 +261,7 @@ export async function benchLaterStart(
     fcp: s((m) => m.fcp),
     homeFrame: s((m) => m.homeFrame),
     answered: s((m) => m.answered),
+    dbOpen: s((m) => m.dbOpen),
     searchAfterHome: s((m) => (m.answered ?? NaN) - (m.homeFrame ?? NaN)),
     laterLoad: loadsResult?.later,
     firstLoad: loadsResult?.first,
@@ -264,6 +273,7 @@ export async function benchLaterStart(
     [
       ['first contentful paint', fmt(r.fcp.median), fmt(r.fcp.p95)],
       ['home frame (the field shown)', fmt(r.homeFrame.median), fmt(r.homeFrame.p95)],
+      ['database open', fmt(r.dbOpen.median), fmt(r.dbOpen.p95)],
       ['answer to a letter typed at the home frame', fmt(r.answered.median), fmt(r.answered.p95)],
       ['   answer after the home frame', fmt(r.searchAfterHome.median), fmt(r.searchAfterHome.p95)],
     ],

@@ -127,7 +127,7 @@ function targets(): Verdict[] {
       verdict(
         'keystroke → paint, 50 entries: p95 ≤ 1.5× the no-query render’s median',
         k.ratio50P95ToBaselineMedian <= 1.5,
-        `p95 ${fmt(k.app50Ms.p95)} ms = ${fmtRatio(k.ratio50P95ToBaselineMedian)} of ${fmt(k.baseline50Ms.median)} ms (baseline p95 ${fmt(k.baseline50Ms.p95)})`,
+        `p95 ${fmt(k.app50Ms.p95)} ms = ${fmtRatio(k.ratio50P95ToBaselineMedian)} of ${fmt(k.baseline50Ms.median)} ms (the app's own p95/median ${fmtRatio(k.app50Ms.p95 / k.app50Ms.median)}; baseline p95 ${fmt(k.baseline50Ms.p95)})`,
       ),
       verdict(
         `at ${k.throttled.rate}× CPU, typing ${k.throttled.app.words} words: no long task over 50 ms`,
@@ -194,7 +194,7 @@ function targets(): Verdict[] {
       verdict(
         `later start: first search answered within ${FIRST_SEARCH_MS} ms of the home frame (median)`,
         l.searchAfterHome.median <= FIRST_SEARCH_MS,
-        `${fmt(l.searchAfterHome.median)} ms (p95 ${fmt(l.searchAfterHome.p95)}); home frame at ${fmt(l.homeFrame.median)} ms`,
+        `${fmt(l.searchAfterHome.median)} ms (p95 ${fmt(l.searchAfterHome.p95)}); from navigation: home frame ${fmt(l.homeFrame.median)}, database open ${fmt(l.dbOpen.median)}, answer painted ${fmt(l.answered.median)} ms`,
       ),
     );
     const later = l.laterLoad;
@@ -252,8 +252,39 @@ function markdown(): string {
     markdownTable(
       ['target', 'verdict', 'figure'],
       r.targets.map((t) => [t.target, met(t), t.figure]),
+      [],
     ),
   ];
+  const k = r.benchmarks.keystroke;
+  if (k && !isSkipped(k)) {
+    const t = k.throttled;
+    parts.push(
+      '',
+      `## Keystroke to paint (ms; ${k.words} words, their first 1 to 5 letters, at a phone viewport)`,
+      '',
+      markdownTable(
+        ['figure', 'n', 'median', 'p95'],
+        [
+          ['app, answers of 50 entries', String(k.app50Ms.n), fmt(k.app50Ms.median), fmt(k.app50Ms.p95)],
+          [
+            'the same 50 cards drawn without a query',
+            String(k.baseline50Ms.n),
+            fmt(k.baseline50Ms.median),
+            fmt(k.baseline50Ms.p95),
+          ],
+          ['app, every keystroke', String(k.appMs.n), fmt(k.appMs.median), fmt(k.appMs.p95)],
+          [
+            'the same cards without a query, every keystroke',
+            String(k.baselineMs.n),
+            fmt(k.baselineMs.median),
+            fmt(k.baselineMs.p95),
+          ],
+        ],
+      ),
+      '',
+      `At ${t.rate}× CPU (the page's; devtools cannot throttle the worker), ${t.app.words} whole words at 150 ms a key: app ${t.app.longTasks} long tasks (longest ${fmt(t.app.longestTaskMs)} ms), worst interaction ${fmt(t.app.worstInteractionMs)} ms, worst input delay ${fmt(t.app.worstInputDelayMs)} ms; the same typing drawing the cards without a query: ${t.baseline.longTasks} long tasks (longest ${fmt(t.baseline.longestTaskMs)} ms), worst interaction ${fmt(t.baseline.worstInteractionMs)} ms.`,
+    );
+  }
   const s = r.benchmarks.statements;
   if (s && !isSkipped(s)) {
     parts.push(
@@ -329,6 +360,7 @@ function markdown(): string {
           ]),
           ['total', '', kb(later.laterLoad.jsCssBytes), kb(later.laterLoad.ownBytes), ''],
         ],
+        [2, 3],
       ),
     );
   }

@@ -87,12 +87,16 @@ export function printVerdicts(verdicts: readonly Verdict[]): void {
   );
 }
 
-/** A Markdown table (pipes in cells escaped). */
-export function markdownTable(head: readonly string[], rows: readonly (readonly string[])[]): string {
+/** A Markdown table (pipes in cells escaped); the columns numbered in `right` are right-aligned. */
+export function markdownTable(
+  head: readonly string[],
+  rows: readonly (readonly string[])[],
+  right: readonly number[] = head.map((_, i) => i).slice(1),
+): string {
   const cell = (c: string) => c.replaceAll('|', '\\|');
   return [
     `| ${head.map(cell).join(' | ')} |`,
-    `| ${head.map((_, i) => (i === 0 ? '---' : '---:')).join(' | ')} |`,
+    `| ${head.map((_, i) => (right.includes(i) ? '---:' : '---')).join(' | ')} |`,
     ...rows.map((r) => `| ${r.map(cell).join(' | ')} |`),
   ].join('\n');
 }
