@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { removeFolders, serve, sharedBuild, siteWith, type Served } from '../e2e/helpers/server.ts';
 import { poll, visible, type Engine, type Tab, type Target } from './driver.ts';
+import { shownHeadword } from '#dictionary/text.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURE = join(ROOT, 'e2e/fixtures/dict');
@@ -385,7 +386,7 @@ export function smokePaths(name: string, run: EngineRun): void {
         await again(tab, url);
         await dictionaryOpen(tab);
         await tab.click({ within: HOME, role: 'button', name: 'ک' });
-        const inTable = ENTRIES.filter(([w]) => w!.startsWith('ک')).map(([w]) => stored(w!));
+        const inTable = ENTRIES.filter(([w]) => w!.startsWith('ک')).map(([w]) => shownHeadword(stored(w!)));
         const all = await texts(tab, titlesOf(LETTER_LIST), (t) => t.length === inTable.length, 'the letter');
         expect([...all].sort()).toEqual([...inTable].sort());
         await tab.type(fieldOf(LETTER_LIST), 'تاب');
