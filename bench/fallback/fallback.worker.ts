@@ -48,6 +48,56 @@ async function probe(): Promise<Record<string, string>> {
   } catch (e) {
     out.getDirectory = e instanceof Error ? e.name : String(e);
   }
+  // The same for a Blob kept in IndexedDB.
+  try {
+    const req = indexedDB.open('bench-probe', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('p');
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error ?? new Error('open'));
+    });
+    const part = new Blob([new Uint8Array(8 << 20).fill(7)]);
+    let t = performance.now();
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('p', 'readwrite');
+      tx.objectStore('p').put(part, 1);
+      tx.oncomplete = () => res();
+      tx.onerror = tx.onabort = () => rej(tx.error ?? new Error('put'));
+    });
+    out.idbPutMs = (performance.now() - t).toFixed(1);
+    const stored = await new Promise<Blob>((res, rej) => {
+      const r = db.transaction('p').objectStore('p').get(1);
+      r.onsuccess = () => res(r.result as Blob);
+      r.onerror = () => rej(r.error ?? new Error('get'));
+    });
+    const reader = new FileReaderSync();
+    t = performance.now();
+    for (let i = 0; i < 50; i++) reader.readAsArrayBuffer(stored.slice(i * 65536, i * 65536 + 4096));
+    out.idbRead4kMs = ((performance.now() - t) / 50).toFixed(2);
+    t = performance.now();
+    for (let i = 0; i < 50; i++) reader.readAsArrayBuffer(stored.slice(i * 65536, i * 65536 + 32768));
+    out.idbRead32kMs = ((performance.now() - t) / 50).toFixed(2);
+    db.close();
+    indexedDB.deleteDatabase('bench-probe');
+  } catch (e) {
+    out.idb = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  }
+  // Cache storage as the other place a Blob could be kept: can it, and how fast are slices?
+  try {
+    const cache = await caches.open('bench-probe');
+    const part = new Blob([new Uint8Array(8 << 20).fill(7)]);
+    let t = performance.now();
+    await cache.put('/bench-probe-part', new Response(part));
+    out.cachePutMs = (performance.now() - t).toFixed(1);
+    const stored = await (await cache.match('/bench-probe-part'))!.blob();
+    const reader = new FileReaderSync();
+    t = performance.now();
+    for (let i = 0; i < 50; i++) reader.readAsArrayBuffer(stored.slice(i * 65536, i * 65536 + 4096));
+    out.cacheRead4kMs = ((performance.now() - t) / 50).toFixed(2);
+    await caches.delete('bench-probe');
+  } catch (e) {
+    out.cache = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  }
   return out;
 }
 
