@@ -93,7 +93,16 @@ export class FallbackStore {
       const overlay = new Overlay(this.baseReader(file), this.overlays.get(name));
       this.vfs.add(name, overlay, (change) => this.save(name, change));
     }
-    return new this.sqlite3.oo1.DB({ filename: name, flags: 'w', vfs: BLOB_VFS_NAME });
+    const db = new this.sqlite3.oo1.DB({ filename: name, flags: 'w', vfs: BLOB_VFS_NAME });
+    try {
+      // The schema takes a few dozen reads of the Blob: read it with the open, before the
+      // first search waits for it.
+      db.selectValue('SELECT count(*) FROM sqlite_schema');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    return db;
   }
 
   /**
