@@ -160,13 +160,26 @@ export async function poll<T>(
   }
 }
 
-/** Polls until the target has a visible element. */
-export function visible(tab: Tab, target: Target, timeout?: number): Promise<string[]> {
-  return poll(
-    () => tab.texts(target),
-    (t) => t.length > 0,
-    { timeout, message: `${JSON.stringify(target)} is visible` },
-  );
+/** Polls until the target has a visible element; a failure names the screens then open. */
+export async function visible(tab: Tab, target: Target, timeout?: number): Promise<string[]> {
+  try {
+    return await poll(
+      () => tab.texts(target),
+      (t) => t.length > 0,
+      { timeout, message: `${JSON.stringify(target)} is visible` },
+    );
+  } catch (e) {
+    const layers = await tab
+      .evaluate(() =>
+        Array.from(
+          document.querySelectorAll('.route-layer, dialog[open]'),
+          (l) =>
+            `${l.getAttribute('data-route') ?? 'dialog'}${l.getAttribute('aria-hidden') ? ' (covered)' : ''}`,
+        ).join(', '),
+      )
+      .catch(() => 'unknown');
+    throw new Error(`${String(e)}; open: ${layers}`, { cause: e });
+  }
 }
 
 /**

@@ -76,6 +76,24 @@ async function again(tab: Tab, url: string): Promise<void> {
   else await tab.goto(url);
 }
 
+/**
+ * Waits until the first start has run its course, whether the store opened or failed, and no
+ * dialog is up: its waiting dialog, opened and closed under whatever the path taps, would
+ * take history steps of its own.
+ */
+async function settled(tab: Tab): Promise<void> {
+  await poll(
+    () =>
+      tab.evaluate(() => {
+        type Hooks = { db?: { ready?: () => unknown } };
+        const app = (window as unknown as { __app?: Hooks }).__app;
+        return (app?.db?.ready?.() ?? null) !== null && !document.querySelector('dialog[open]');
+      }),
+    (done) => done,
+    { timeout: 30_000, message: 'the first start has ended' },
+  );
+}
+
 /** Waits until the home screen is drawn (the alphabet index under the search field). */
 async function homeDrawn(tab: Tab): Promise<void> {
   await visible(tab, { within: HOME, css: '.alphabet__cell' }, 20_000);
@@ -272,6 +290,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       const { url } = await freshSite();
       await tab.goto(url);
       await homeDrawn(tab);
+      await settled(tab);
       await tab.click({ within: HOME, role: 'button', name: OPEN_MENU });
       const drawer: Target = { within: HOME, css: 'nav.drawer' };
       await visible(tab, drawer);
@@ -290,6 +309,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       // A fresh start, then the system back on home: the rating prompt, a real dialog.
       await tab.reload();
       await homeDrawn(tab);
+      await settled(tab);
       await tab.evaluate(() => history.back());
       await visible(tab, { ...DIALOG, name: RATE_PROMPT });
       expect(await tab.evaluate(() => document.querySelector('dialog[open]')?.matches(':modal'))).toBe(true);
@@ -312,6 +332,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       const { server, url } = await freshSite('kazhno');
       await tab.goto(url);
       await homeDrawn(tab);
+      await settled(tab);
       await poll(
         () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
         (s) => s === 'activated',
