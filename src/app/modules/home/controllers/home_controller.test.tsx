@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VNode } from 'preact';
+import { render } from 'preact';
 import { registry } from '#platform/navigation/registry.ts';
 import { DialogHandle, nav, type DialogOptions } from '#platform/navigation/navigation.ts';
 import { snackBars, type SnackBarOptions } from '#platform/ui/snack_bar.tsx';
@@ -276,20 +277,13 @@ describe('rating prompt', () => {
     void c.showRatingDialog();
     if (!options) throw new Error('no dialog opened');
     const close = vi.fn();
-    const tree = options.build(close) as VNode;
-    const buttons: VNode<{ onClick: () => void; 'data-action': string; children: unknown }>[] = [];
-    const walk = (n: unknown) => {
-      if (Array.isArray(n)) return n.forEach(walk);
-      if (!n || typeof n !== 'object' || !('props' in n)) return;
-      const v = n as VNode<Record<string, unknown>>;
-      // Function components are expanded by calling them, as a render would.
-      if (typeof v.type === 'function') return walk((v.type as (p: unknown) => unknown)(v.props));
-      if (v.type === 'button') buttons.push(v as (typeof buttons)[number]);
-      for (const p of Object.values(v.props)) walk(p);
-    };
-    walk(tree);
+    // Rendered into a real document, as the navigator's dialog layer would.
+    const host = document.createElement('div');
+    document.body.append(host);
+    render(<>{options.build(close)}</>, host);
+    const buttons = [...host.querySelectorAll<HTMLButtonElement>('button')];
     const button = (name: string) => {
-      const b = buttons.find((x) => x.props['data-action'] === name);
+      const b = buttons.find((x) => x.dataset['action'] === name);
       if (!b) throw new Error(`no ${name} button`);
       return b;
     };
@@ -300,8 +294,8 @@ describe('rating prompt', () => {
     const c = started();
     const p = openPrompt(c);
     expect(p.options).toMatchObject({ barrierDismissible: true, canPop: true });
-    expect(p.buttons.map((b) => b.props.children)).toEqual(['خروج', 'حمایت میکنم']);
-    p.button('exit').props.onClick();
+    expect(p.buttons.map((b) => b.textContent)).toEqual(['خروج', 'حمایت میکنم']);
+    p.button('exit').click();
     expect(system.pops).toBe(1);
     expect(p.close).not.toHaveBeenCalled();
     expect(review.opened).toBe(0);
@@ -310,7 +304,7 @@ describe('rating prompt', () => {
   it('rate closes the prompt, then opens the store page', async () => {
     const c = started();
     const p = openPrompt(c);
-    p.button('rate').props.onClick();
+    p.button('rate').click();
     expect(p.close).toHaveBeenCalledTimes(1);
     await flush();
     expect(review.opened).toBe(1);
