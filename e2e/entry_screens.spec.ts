@@ -330,6 +330,8 @@ test.describe('about', () => {
     const about = new AboutPage(page);
     await expect(about.header).toContainText('لغتنامه کاژنو (کامل)');
     await expect(about.header).toContainText('نسخه ۱.۰');
+    // Where the favourites live: the browser's storage of this device.
+    await expect(about.root.locator('.about__storage-note')).toContainText('در حافظه مرورگر');
     await expect
       .poll(() => about.logo.evaluate((i) => (i as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);

@@ -3,7 +3,7 @@
  * point, a download cut halfway, storage running out, a second tab, quick favourite presses
  * and a reload while a favourite write is under way.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
@@ -61,6 +61,9 @@ async function expectWholeDictionary(page: Page): Promise<void> {
   expect(await hooks(page, (db) => db.poolFiles())).toEqual(['/kaz_db.db']);
   expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
 }
+
+/** The size of the fixture archive the test build serves. */
+const ARCHIVE_BYTES = statSync(new URL('../build/e2e/assets/kaz_db.zip', import.meta.url)).size;
 
 /** The size of the archive's temporary copy, or -1 when there is none. */
 const tempCopySize = (page: Page) =>
@@ -137,7 +140,11 @@ test.describe('the first start interrupted', () => {
             await page.waitForTimeout(300);
             expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
           } else if (point === 'during the import') {
-            await expect.poll(() => hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+            await expect
+              .poll(async () =>
+                (await hooks(page, (db) => db.tempFiles())).filter((n) => !n.endsWith('.json')),
+              )
+              .toEqual(['kaz_db.zip']);
             await page.waitForTimeout(800);
             // Still extracting (the worker answers nothing else meanwhile), and nothing opened.
             expect(await hooks(page, (db) => !!db.controller.db)).toBe(false);
@@ -155,8 +162,9 @@ test.describe('the first start interrupted', () => {
             await page.goto(proxy.url);
           }
           await expectWholeDictionary(page);
-          // Interrupted before the file was whole, the next start fetched the archive again.
-          expect(proxy.served.length).toBe(point === 'just after the import' ? 1 : 2);
+          // Cut off during its download (this proxy gives no validator to resume by), the next
+          // start fetched the archive again; a complete copy was extracted as it was.
+          expect(proxy.served.length).toBe(point === 'during the download' ? 2 : 1);
           expect(await logCount(page, 'unzip error: ')).toBe(0);
         } finally {
           await proxy.close();
@@ -166,7 +174,7 @@ test.describe('the first start interrupted', () => {
   }
 });
 
-test('a download cut halfway is retried behind the waiting dialog; nothing half-written remains', async ({
+test('a download cut halfway is retried behind the waiting dialog; nothing half-written reaches the pool', async ({
   page,
   baseURL,
 }) => {
@@ -180,8 +188,8 @@ test('a download cut halfway is retried behind the waiting dialog; nothing half-
     await expect(dialog).toBeVisible();
     await page.waitForFunction(() => '__app' in window);
     expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
-    // The temporary copy is gone or still empty (its bytes go to a swap file until complete).
-    expect([-1, 0]).toContain(await tempCopySize(page));
+    // What arrived stays in the temporary copy only (to go on from), never in a swap file.
+    expect(await tempCopySize(page)).toBeLessThan(ARCHIVE_BYTES);
     expect((await hooks(page, (db) => db.tempFiles())).filter((n) => n !== 'kaz_db.zip')).toEqual([]);
     await expectWholeDictionary(page);
     expect(proxy.served).toEqual(['cut', 'cut', 'whole']);
@@ -200,26 +208,27 @@ test('storage running out during the extraction fails it cleanly; with space aga
   const cdp = await context.newCDPSession(page);
   await setExtractPause(page, 60, baseURL!);
   await page.goto('./');
-  await expect.poll(() => hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+  await expect
+    .poll(async () => (await hooks(page, (db) => db.tempFiles())).filter((n) => !n.endsWith('.json')))
+    .toEqual(['kaz_db.zip']);
   // The archive copy is in; the database being written now finds no room.
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8192 });
   await expect.poll(() => logCount(page, 'unzip error: '), { timeout: 30_000 }).toBe(1);
-  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  // The dialog names the cause and offers another try; nothing reached the pool.
+  const dialog = page.locator('dialog[open]');
+  await expect(dialog.getByRole('alert')).toHaveText(/فضای ذخیره سازی دستگاه پر است/);
   expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
-  expect(
-    await hooks(page, (db) =>
-      db.controller.search('باب').then(
-        () => 'answered',
-        (e: Error) => e.message,
-      ),
-    ),
-  ).toBe('فضای ذخیره سازی دستگاه پر است. کمی فضا آزاد کنید و دوباره تلاش کنید.');
+  expect(await hooks(page, (db) => !!db.controller.db)).toBe(false);
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '0'));
-  await page.reload();
+  let fetched = 0;
+  page.on('request', (r) => void (r.url().endsWith(ARCHIVE) && fetched++));
+  await dialog.getByRole('button', { name: 'تلاش دوباره' }).click();
   await expectWholeDictionary(page);
+  // The copy was whole: trying again only extracted it.
+  expect(fetched).toBe(0);
 });
 
 /** Makes the page hidden or shown, as switching to another tab or app does. */

@@ -69,7 +69,7 @@ test('the first start extracts behind the waiting dialog; a later start opens th
   expect(await hooks(page, (db) => db.userVersion())).toBe(1);
 });
 
-test('a reload in the middle of the extraction leaves no database; the next start extracts again', async ({
+test('a reload in the middle of the extraction leaves no database; the next start extracts the kept copy', async ({
   page,
 }) => {
   await watchDialogs(page);
@@ -78,7 +78,9 @@ test('a reload in the middle of the extraction leaves no database; the next star
   await page.goto('./');
   await expect(page.locator('dialog[open]')).toBeVisible();
   // The copy is in the temporary folder and the extraction is under way.
-  await expect.poll(() => hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+  await expect
+    .poll(async () => (await hooks(page, (db) => db.tempFiles())).sort())
+    .toEqual(['kaz_db.zip', 'kaz_db.zip.json']);
   await page.waitForTimeout(1500);
   await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '10'));
   await page.reload();
@@ -87,7 +89,8 @@ test('a reload in the middle of the extraction leaves no database; the next star
   await expect.poll(() => page.evaluate(() => window.__dialogsSeen)).toBeGreaterThan(0);
   await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
   await opened(page);
-  expect(fetches).toHaveLength(2);
+  // The copy was complete: the new start extracted it without downloading it again.
+  expect(fetches).toHaveLength(1);
   expect(await hooks(page, (db) => db.poolFiles())).toEqual(['/kaz_db.db']);
   expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
   const rows = await hooks(page, (db) => db.sql('SELECT count(*) AS n FROM t03'));
@@ -144,7 +147,7 @@ test('a damaged archive: "unzip error: " logged, no database created, the next s
     )
     .toBe(true);
   await page.waitForFunction(() => '__app' in window);
-  expect(await hooks(page, (db) => db.tempFiles())).toEqual(['kaz_db.zip']);
+  expect(await hooks(page, (db) => db.tempFiles())).toContain('kaz_db.zip');
   expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
   expect(
     await hooks(page, (db) =>

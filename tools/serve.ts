@@ -1,11 +1,14 @@
 /**
- * Serves a built app folder over HTTP with compression and the security headers.
+ * Serves a built app folder over HTTP with compression and the security headers. Files that are
+ * not compressed on the way (the dictionary archive, images, fonts) carry a strong `ETag` and
+ * answer single `Range` requests with 206, so that a cut download resumes where it stopped.
  * `PORT` and `HOST` override 4173 and 127.0.0.1 (`PORT=0` lets the OS pick one); the folder is the first argument (dist).
  */
 import { createServer } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createBrotliCompress, createGzip, constants } from 'node:zlib';
+import { entityTag, rangeFor } from './http_range.ts';
 
 const root = resolve(process.argv[2] ?? 'dist');
 const port = Number(process.env.PORT ?? 4173);
@@ -83,6 +86,32 @@ const server = createServer((req, res) => {
       : 'no-cache',
   };
   const accept = String(req.headers['accept-encoding'] ?? '');
+  if (!COMPRESSIBLE.has(ext)) {
+    // Sent as stored, with a strong tag, so that a cut download can ask for the rest only.
+    const stat = statSync(file);
+    const tag = entityTag(stat.size, stat.mtimeMs);
+    headers['etag'] = tag;
+    headers['last-modified'] = stat.mtime.toUTCString();
+    headers['accept-ranges'] = 'bytes';
+    const ifRange = req.headers['if-range'];
+    const answer = rangeFor(req.headers.range, Array.isArray(ifRange) ? ifRange[0] : ifRange, stat.size, tag);
+    if (answer.kind === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${stat.size}` }).end();
+      return;
+    }
+    if (answer.kind === 'part') {
+      headers['content-range'] = `bytes ${answer.start}-${answer.end}/${stat.size}`;
+      headers['content-length'] = String(answer.end - answer.start + 1);
+      res.writeHead(206, headers);
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file, { start: answer.start, end: answer.end }).pipe(res);
+      return;
+    }
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+  }
   let body: NodeJS.ReadableStream = createReadStream(file);
   if (COMPRESSIBLE.has(ext)) {
     headers['vary'] = 'accept-encoding';

@@ -138,12 +138,16 @@ async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Fi
 }
 
 /** The app's own extraction, handed the archive as a Blob (as a page without OPFS does). */
-async function extract(f: Files, url: string, engine: DbEngine): Promise<void> {
+async function extract(f: Files, url: string): Promise<void> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
   const archive = await response.blob();
   if (variant === 'app')
-    return void (await extractArchive(f, engine, { dir: '', file: '', pauseMs: 0, archive }));
+    return void (await extractArchive(
+      f,
+      { dir: '', file: '', pauseMs: 0, archive },
+      { onProgress: () => {} },
+    ));
   const reader = new ZipReader(new BlobReader(archive));
   for (const entry of await reader.getEntries()) {
     if (entry.directory) continue;
@@ -174,7 +178,7 @@ async function run(req: BenchRequest): Promise<Omit<BenchReply, 'id'>> {
   if (req.fresh || !f.names().includes(NAME)) {
     if (f.names().includes(NAME)) f.unlink(NAME);
     const t = performance.now();
-    await extract(f, req.archive, engine);
+    await extract(f, req.archive);
     extractMs = performance.now() - t;
     extracted = true;
   }

@@ -53,6 +53,7 @@ const fa: Readonly<Record<string, string>> = {
   downloading_dictionary: 'دریافت لغتنامه',
   megabytes_of: '{done} از {total} مگابایت',
   waiting_for_connection: 'در انتظار اتصال به اینترنت...',
+  extracting_dictionary: 'استخراج لغتنامه',
   // Names of the icon buttons, for screen readers.
   open_menu: 'باز کردن منو',
   navigation_menu: 'منوی برنامه',

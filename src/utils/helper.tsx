@@ -7,6 +7,8 @@ import { Clipboard, LinkOpener, ShareSheet } from '#platform/services/services.t
 import { tr } from '#platform/i18n/translations.ts';
 import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
+import type { Rx } from '#platform/reactive/rx.ts';
+import type { FirstStartStep } from '#app/modules/home/controllers/first_start.ts';
 import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
 import { logger } from './utils.ts';
 
@@ -36,9 +38,14 @@ export class Helpers {
   /**
    * Shows the waiting dialog of the first start over the root context; it refuses the back
    * key and outside taps, so only `closeProgressBar4Database` from the provisioning closes
-   * it. Completes when it has been closed.
+   * it. Under its texts it follows `step`: the download and then the extraction with a bar and
+   * their megabytes, the wait for a dropped connection, or a failure with a button that tries
+   * again. Completes when it has been closed.
    */
-  static async progressBar4Database(_context?: BuildContext): Promise<void> {
+  static async progressBar4Database(
+    _context?: BuildContext,
+    step?: Rx<FirstStartStep | null>,
+  ): Promise<void> {
     const dialog = nav.showDialog({
       label: tr('please_wait'),
       barrierDismissible: false,
@@ -47,12 +54,15 @@ export class Helpers {
         <AlertDialog
           title={tr('please_wait')}
           content={
-            <div class="progress-row" dir="rtl">
-              <CircularProgress />
-              <div class="progress-row__text">
-                <div class="progress-row__title">{tr('preparing_database')}</div>
-                <div class="progress-row__subtitle">{tr('may_take_a_few_minutes')}</div>
+            <div dir="rtl">
+              <div class="progress-row">
+                <CircularProgress />
+                <div class="progress-row__text">
+                  <div class="progress-row__title">{tr('preparing_database')}</div>
+                  <div class="progress-row__subtitle">{tr('may_take_a_few_minutes')}</div>
+                </div>
               </div>
+              {step && <FirstStartProgress step={step} />}
             </div>
           }
         />
@@ -114,4 +124,59 @@ export class Helpers {
   static showSnackBar(_context: BuildContext, message: string): void {
     void snackBars.show({ message });
   }
+}
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** A whole number in Persian digits. */
+export function persianNumber(n: number): string {
+  return String(Math.round(n)).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)] ?? d);
+}
+
+/** «۱۲ از ۴۵ مگابایت»: the megabytes done of the total (decimal megabytes, as sizes are shown). */
+export function megabytesOf(done: number, total: number): string {
+  const mb = 1_000_000;
+  return tr('megabytes_of')
+    .replace('{done}', persianNumber(Math.floor(done / mb)))
+    .replace('{total}', persianNumber(Math.max(1, Math.round(total / mb))));
+}
+
+const PHASE_KEYS = {
+  download: 'downloading_dictionary',
+  waiting: 'waiting_for_connection',
+  extract: 'extracting_dictionary',
+} as const;
+
+/** The first start's step under the dialog's texts; it builds from `step` alone. */
+function FirstStartProgress({ step }: { step: Rx<FirstStartStep | null> }) {
+  const s = step.value;
+  if (!s) return null;
+  if (s.phase === 'failed') {
+    return (
+      <div class="first-start first-start--failed" role="alert">
+        <div class="first-start__message">{s.failure.message}</div>
+        <button type="button" class="text-button first-start__retry" onClick={() => s.retry()}>
+          {tr('try_again')}
+        </button>
+      </div>
+    );
+  }
+  const known = Number.isFinite(s.total) && s.total > 0;
+  const label = tr(PHASE_KEYS[s.phase]);
+  return (
+    <div class="first-start" aria-live="polite">
+      <div class="first-start__phase">{label}</div>
+      {known ? (
+        <progress
+          class="first-start__bar"
+          max={s.total}
+          value={Math.min(s.done, s.total)}
+          aria-label={label}
+        />
+      ) : (
+        <progress class="first-start__bar" aria-label={label} />
+      )}
+      {known && <div class="first-start__amount">{megabytesOf(s.done, s.total)}</div>}
+    </div>
+  );
 }

@@ -1,14 +1,15 @@
 /**
  * The browser's file layer: the temporary directory is an OPFS folder of its own, the
- * databases directory is the worker's opfs-sahpool pool, assets come by `fetch`, and the
- * extraction streams from the temporary folder into the pool inside the worker.
+ * databases directory is the worker's opfs-sahpool pool, and both the archive's download and
+ * its extraction run inside the worker, under its hold of the pool.
  *
  * Where the page has no private file system it can write (WebKitGTK, a Firefox private window,
- * Safari before it had writable streams), the temporary copies are Blobs kept in the page's
- * memory for its life, and the extraction is handed the Blob itself.
+ * Safari before it had writable streams), or the worker has no sync access handles to write
+ * the copy with, the temporary copies are Blobs kept in the page's memory for its life, and
+ * the extraction is handed the Blob itself.
  */
 import type { SqlConnection } from '#platform/sqlite/connection.ts';
-import { type FileLayer, splitPath } from './files.ts';
+import { type FileLayer, type FileProgress, splitPath } from './files.ts';
 
 /** The OPFS folder that serves as the temporary directory. */
 export const TEMP_FOLDER = 'kazhno-tmp';
@@ -73,32 +74,29 @@ export class BrowserFileLayer implements FileLayer {
     return DATABASES_PATH;
   }
 
-  async copyAsset(asset: string, path: string): Promise<void> {
+  async copyAsset(asset: string, path: string, onProgress?: (p: FileProgress) => void): Promise<void> {
     const { name } = this.tempName(path);
-    // Not kept in the HTTP cache: the extracted database is the only lasting copy.
-    const response = await fetch(new URL(asset, this.base()), { cache: 'no-store' });
-    if (!response.ok || !response.body) throw new Error(`${asset}: HTTP ${response.status}`);
-    if (!(await tempInOpfs())) {
-      memoryCopies.set(name, await response.blob());
-      return;
+    const url = new URL(asset, this.base()).href;
+    if (await tempInOpfs()) {
+      try {
+        await this.connection.call('download', { url, dir: TEMP_FOLDER, file: name }, onProgress);
+        return;
+      } catch (e) {
+        // The worker cannot write the copy (no sync access handles): keep it in memory instead.
+        if (!(e instanceof Error && e.name === 'NotSupportedError')) throw e;
+      }
     }
-    const folder = await tempFolder();
-    const handle = await folder.getFileHandle(name, { create: true });
-    // A writable stream writes to a swap file that replaces the file only when it closes.
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      await response.body.pipeTo(writable);
-    } catch (e) {
-      await writable.abort(e).catch(() => {});
-      // Nothing of a failed download stays behind, not even the empty file it started.
-      await folder.removeEntry(name).catch(() => {});
-      throw e;
-    }
+    memoryCopies.set(name, await downloadToMemory(url, onProgress));
+  }
+
+  waitForNetwork(): Promise<void> {
+    return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
   }
 
   async exists(path: string): Promise<boolean> {
     if (isTemp(path)) {
-      if (!(await tempInOpfs())) return memoryCopies.has(this.tempName(path).name);
+      if (memoryCopies.has(this.tempName(path).name)) return true;
+      if (!(await tempInOpfs())) return false;
       try {
         await (await tempFolder()).getFileHandle(this.tempName(path).name);
         return true;
@@ -111,28 +109,34 @@ export class BrowserFileLayer implements FileLayer {
 
   async delete(path: string): Promise<void> {
     if (!isTemp(path)) throw new Error(`cannot delete ${path}`);
-    if (!(await tempInOpfs())) {
-      memoryCopies.delete(this.tempName(path).name);
-      return;
-    }
-    try {
-      await (await tempFolder()).removeEntry(this.tempName(path).name);
-    } catch (e) {
-      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    const { name } = this.tempName(path);
+    memoryCopies.delete(name);
+    if (!(await tempInOpfs())) return;
+    const folder = await tempFolder();
+    // The copy's record (what resuming its download needs) goes with it.
+    for (const n of [name, copyRecordName(name)]) {
+      try {
+        await folder.removeEntry(n);
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+      }
     }
   }
 
-  async extractZip(zipPath: string, directory: string): Promise<void> {
+  async extractZip(
+    zipPath: string,
+    directory: string,
+    onProgress?: (p: FileProgress) => void,
+  ): Promise<void> {
     if (directory !== DATABASES_PATH) throw new Error(`cannot extract into ${directory}`);
     const { name } = this.tempName(zipPath);
-    const archive = (await tempInOpfs()) ? undefined : memoryCopies.get(name);
+    const archive = memoryCopies.get(name);
     if (archive === undefined && !(await tempInOpfs())) throw new Error(`no temporary copy ${zipPath}`);
-    await this.connection.call('extract', {
-      dir: TEMP_FOLDER,
-      file: name,
-      pauseMs: testExtractPause(),
-      archive,
-    });
+    await this.connection.call(
+      'extract',
+      { dir: TEMP_FOLDER, file: name, pauseMs: testExtractPause(), archive },
+      onProgress,
+    );
   }
 
   async persist(): Promise<boolean> {
@@ -145,6 +149,53 @@ export class BrowserFileLayer implements FileLayer {
     if (!isTemp(path)) throw new Error(`${path} is not in the temporary directory`);
     return splitPath(path);
   }
+}
+
+/** The record the worker keeps beside an archive copy (see worker/download.ts). */
+function copyRecordName(copy: string): string {
+  return `${copy}.json`;
+}
+
+/** An error with the name the worker's download gives that kind of failure. */
+function named(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+/**
+ * The archive into a Blob in the page's memory, with its progress: where the copy cannot be a
+ * file. It cannot resume; a dropped connection starts it again.
+ */
+async function downloadToMemory(url: string, onProgress?: (p: FileProgress) => void): Promise<Blob> {
+  let response: Response;
+  try {
+    // Not kept in the HTTP cache: the extracted database is the only lasting copy.
+    response = await fetch(url, { cache: 'no-store' });
+  } catch (e) {
+    throw named('NetworkError', e instanceof Error ? e.message : String(e));
+  }
+  if (!response.ok || !response.body) throw named('HttpError', `HTTP ${response.status}`);
+  const length = response.headers.get('content-encoding')
+    ? NaN
+    : Number(response.headers.get('content-length'));
+  const total = Number.isFinite(length) && length > 0 ? length : NaN;
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let done = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    let r: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+    try {
+      r = await reader.read();
+    } catch (e) {
+      throw named('NetworkError', e instanceof Error ? e.message : String(e));
+    }
+    if (r.done) break;
+    parts.push(r.value);
+    done += r.value.byteLength;
+    onProgress?.({ done, total });
+  }
+  return new Blob(parts);
 }
 
 /** Test builds can slow the extraction down to be interrupted in its middle. */

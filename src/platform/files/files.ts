@@ -1,3 +1,9 @@
+/** How far a long file step has come, in bytes; `total` is NaN while unknown. */
+export interface FileProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
 /**
  * The file services of provisioning: the temporary directory, the databases directory, the
  * packaged assets, and the ZIP extractor that writes into the databases directory.
@@ -8,16 +14,24 @@ export interface FileLayer {
   /** Path of the directory that holds the databases. */
   databasesPath(): Promise<string>;
   /**
-   * Copies a packaged asset (a path such as "assets/kaz_db.zip") into a file, replacing any
-   * earlier file of that name; a copy that fails half way leaves the earlier state.
+   * Copies a packaged asset (a path such as "assets/kaz_db.zip") into a file. A copy that was
+   * cut off goes on from where it stopped, and a complete copy of the same asset left by an
+   * earlier run is kept as it is. Fails with an error named "NetworkError" when the connection
+   * dropped (a later call resumes), "HttpError" for an error answer, "QuotaExceededError"
+   * when the storage is full (the partial copy is then removed).
    */
-  copyAsset(asset: string, path: string): Promise<void>;
+  copyAsset(asset: string, path: string, onProgress?: (p: FileProgress) => void): Promise<void>;
+  /** Resolves when the platform says the network is back (never, where it cannot tell). */
+  waitForNetwork(): Promise<void>;
   /** Whether a file exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Deletes the file at the path; a missing file is no failure. */
   delete(path: string): Promise<void>;
-  /** Extracts every entry of a ZIP file into a directory; an entry appears only once whole. */
-  extractZip(zipPath: string, directory: string): Promise<void>;
+  /**
+   * Extracts every entry of a ZIP file into a directory; an entry appears only once whole, and
+   * a file the directory already holds is kept, never replaced.
+   */
+  extractZip(zipPath: string, directory: string, onProgress?: (p: FileProgress) => void): Promise<void>;
   /** Asks the platform to keep the application's storage from eviction; answers whether it will. */
   persist(): Promise<boolean>;
 }

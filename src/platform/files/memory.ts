@@ -1,6 +1,6 @@
 /** The file layer over in-memory files, for unit tests: the same paths and outcomes as the browser's. */
 import type { MemoryConnection } from '#platform/sqlite/memory.ts';
-import { type FileLayer, splitPath } from './files.ts';
+import { type FileLayer, type FileProgress, splitPath } from './files.ts';
 
 const TEMP = '/tmp';
 
@@ -9,9 +9,14 @@ export class MemoryFileLayer implements FileLayer {
   readonly assets = new Map<string, Uint8Array>();
   /** How many of the next asset copies fail, as a dropped download would. */
   failCopies = 0;
-  /** Every asset copy that was tried. */
+  /** A failure every later copy ends in (an error answer, a full disk), until cleared. */
+  failWith: Error | null = null;
+  /** Every asset copy that went to the network. */
   copies = 0;
   persisted = false;
+  /** Copies whose extraction failed: the next copy replaces them. */
+  private readonly stale = new Set<string>();
+  private readonly networkWaiters: (() => void)[] = [];
 
   constructor(private readonly connection: MemoryConnection) {}
 
@@ -23,15 +28,34 @@ export class MemoryFileLayer implements FileLayer {
     return '/';
   }
 
-  async copyAsset(asset: string, path: string): Promise<void> {
+  async copyAsset(asset: string, path: string, onProgress?: (p: FileProgress) => void): Promise<void> {
+    const key = this.key(path);
+    const kept = this.connection.folders.get(key);
+    if (kept && !this.stale.has(key)) {
+      onProgress?.({ done: kept.byteLength, total: kept.byteLength });
+      return;
+    }
     this.copies++;
     if (this.failCopies > 0) {
       this.failCopies--;
-      throw new Error('TypeError: Failed to fetch');
+      throw named('NetworkError', 'Failed to fetch');
     }
+    if (this.failWith) throw this.failWith;
     const bytes = this.assets.get(asset);
-    if (!bytes) throw new Error(`${asset}: HTTP 404`);
-    this.connection.folders.set(this.key(path), bytes);
+    if (!bytes) throw named('HttpError', 'HTTP 404');
+    onProgress?.({ done: bytes.byteLength >> 1, total: bytes.byteLength });
+    this.stale.delete(key);
+    this.connection.folders.set(key, bytes);
+    onProgress?.({ done: bytes.byteLength, total: bytes.byteLength });
+  }
+
+  waitForNetwork(): Promise<void> {
+    return new Promise((resolve) => this.networkWaiters.push(resolve));
+  }
+
+  /** Says the network is back, as the browser's online event does. */
+  networkBack(): void {
+    for (const w of this.networkWaiters.splice(0)) w();
   }
 
   async exists(path: string): Promise<boolean> {
@@ -43,10 +67,20 @@ export class MemoryFileLayer implements FileLayer {
     this.connection.folders.delete(this.key(path));
   }
 
-  async extractZip(zipPath: string, directory: string): Promise<void> {
+  async extractZip(
+    zipPath: string,
+    directory: string,
+    onProgress?: (p: FileProgress) => void,
+  ): Promise<void> {
     if (directory !== '/') throw new Error(`cannot extract into ${directory}`);
     const { directory: dir, name } = splitPath(zipPath);
-    await this.connection.call('extract', { dir, file: name, pauseMs: 0 });
+    try {
+      await this.connection.call('extract', { dir, file: name, pauseMs: 0 });
+    } catch (e) {
+      this.stale.add(this.key(zipPath));
+      throw e;
+    }
+    onProgress?.({ done: 1, total: 1 });
   }
 
   async persist(): Promise<boolean> {
@@ -58,4 +92,11 @@ export class MemoryFileLayer implements FileLayer {
     const { directory, name } = splitPath(path);
     return `${directory}/${name}`;
   }
+}
+
+/** An error with the name the browser layer gives that kind of failure. */
+export function named(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
 }

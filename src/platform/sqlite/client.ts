@@ -1,5 +1,5 @@
 /** The page's side of the database worker: calls by id, replies matched back by id. */
-import type { SqlConnection } from './connection.ts';
+import type { CallProgress, SqlConnection } from './connection.ts';
 import {
   type DbCall,
   DbError,
@@ -24,6 +24,7 @@ export interface WorkerLike {
 
 interface Pending {
   readonly op: DbOp;
+  readonly onProgress?: (p: CallProgress) => void;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: Error) => void;
 }
@@ -89,17 +90,26 @@ export class WorkerConnection implements SqlConnection {
     this.worker?.postMessage({ type: 'fault' });
   }
 
-  async call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
+  async call<K extends DbOp>(
+    op: K,
+    args: DbOps[K]['args'],
+    onProgress?: (p: CallProgress) => void,
+  ): Promise<DbOps[K]['result']> {
     this.start();
-    const result = await this.post(this.worker!, op, args);
+    const result = await this.post(this.worker!, op, args, onProgress);
     if (op === 'open') this.opened = args as DbOps['open']['args'];
     return result;
   }
 
-  private post<K extends DbOp>(w: WorkerLike, op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
+  private post<K extends DbOp>(
+    w: WorkerLike,
+    op: K,
+    args: DbOps[K]['args'],
+    onProgress?: (p: CallProgress) => void,
+  ): Promise<DbOps[K]['result']> {
     const id = this.nextId++;
     return new Promise<DbOps[K]['result']>((resolve, reject) => {
-      this.pending.set(id, { op, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { op, onProgress, resolve: resolve as (v: unknown) => void, reject });
       w.postMessage({ type: 'call', id, op, args } satisfies DbCall<K>);
     });
   }
@@ -113,6 +123,9 @@ export class WorkerConnection implements SqlConnection {
         return;
       case 'ready':
         this.ready = m;
+        return;
+      case 'progress':
+        this.pending.get(m.id)?.onProgress?.({ done: m.done, total: m.total });
         return;
       case 'reply': {
         const p = this.pending.get(m.id);

@@ -4,6 +4,7 @@
  */
 import type { DbEngine } from './engine.ts';
 import {
+  type CallProgress,
   type DbCall,
   type DbOp,
   type DbOps,
@@ -13,13 +14,18 @@ import {
   type StoreKind,
 } from './protocol.ts';
 
+/** Tells the caller how far a long call has come. */
+export type Report = (p: CallProgress) => void;
+
 /** Where the operations run: the engine over one store of database files. */
 export interface DbHost {
   readonly engine: DbEngine;
   /** The names the store holds. */
   fileNames(): string[];
   /** Extracts a ZIP archive's entries into the store (see `DbOps['extract']`). */
-  extract(args: DbOps['extract']['args']): Promise<string[]>;
+  extract(args: DbOps['extract']['args'], report: Report): Promise<string[]>;
+  /** Downloads the archive into the temporary folder (see `DbOps['download']`). */
+  download(args: DbOps['download']['args'], report: Report): Promise<DbOps['download']['result']>;
   /** Which store it is (see `StoreKind`). */
   readonly kind: StoreKind;
   /** Resolves once what the calls so far wrote is stored (where storing is not immediate). */
@@ -34,7 +40,9 @@ export interface HostKeeper {
   run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T>;
 }
 
-type Handlers = { [K in DbOp]: (host: DbHost, args: DbOps[K]['args']) => DbWire[K] | Promise<DbWire[K]> };
+type Handlers = {
+  [K in DbOp]: (host: DbHost, args: DbOps[K]['args'], report: Report) => DbWire[K] | Promise<DbWire[K]>;
+};
 
 const handlers: Handlers = {
   exists: (h, a) => h.engine.exists(a),
@@ -43,7 +51,8 @@ const handlers: Handlers = {
   insert: (h, a) => h.engine.insert(a),
   delete: (h, a) => h.engine.delete(a),
   userVersion: (h) => h.engine.userVersion(),
-  extract: (h, a) => h.extract(a),
+  extract: (h, a, r) => h.extract(a, r),
+  download: (h, a, r) => h.download(a, r),
   fileNames: (h) => h.fileNames(),
   ping: () => null,
   time: (h, a) => timeStatement(h.engine, a),
@@ -67,16 +76,21 @@ function timeStatement(engine: DbEngine, { op, sql, binds }: DbOps['time']['args
   return { ms: performance.now() - t0, rows };
 }
 
-function handle<K extends DbOp>(host: DbHost, op: K, args: DbOps[K]['args']): DbWire[K] | Promise<DbWire[K]> {
+function handle<K extends DbOp>(
+  host: DbHost,
+  op: K,
+  args: DbOps[K]['args'],
+  report: Report,
+): DbWire[K] | Promise<DbWire[K]> {
   const handler: Handlers[K] = handlers[op];
-  return handler(host, args);
+  return handler(host, args, report);
 }
 
 /** Runs one call through the keeper and answers its reply; never rejects. */
-export async function serve(keeper: HostKeeper, call: DbCall): Promise<DbReply> {
+export async function serve(keeper: HostKeeper, call: DbCall, report: Report = () => {}): Promise<DbReply> {
   const { id, op, args } = call;
   try {
-    const result = await keeper.run((host) => handle(host, op, args));
+    const result = await keeper.run((host) => handle(host, op, args, report));
     return { type: 'reply', id, ok: true, result };
   } catch (e) {
     return { type: 'reply', id, ok: false, error: errorInfo(e) };

@@ -7,7 +7,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { unzipSync } from 'fflate';
 import { settle } from './client.ts';
-import type { SqlConnection } from './connection.ts';
+import type { CallProgress, SqlConnection } from './connection.ts';
 import { type DbHost, type HostKeeper, serve } from './dispatch.ts';
 import { DbEngine, isDatabaseHeader } from './engine.ts';
 import type { DbOp, DbOps } from './protocol.ts';
@@ -42,7 +42,13 @@ export class MemoryConnection implements SqlConnection, HostKeeper {
         open: (name) => new sqlite3.oo1.DB(this.file(name), 'w'),
       }),
       fileNames: () => [...this.names],
-      extract: (args) => this.extract(args),
+      extract: async (args, report) => {
+        const names = await this.extract(args);
+        report({ done: 1, total: 1 });
+        return names;
+      },
+      // The in-memory file layer makes its copies itself.
+      download: () => Promise.reject(new Error('no network in memory')),
       kind: 'pool',
     }));
   }
@@ -56,9 +62,13 @@ export class MemoryConnection implements SqlConnection, HostKeeper {
     this.names.add(name);
   }
 
-  async call<K extends DbOp>(op: K, args: DbOps[K]['args']): Promise<DbOps[K]['result']> {
+  async call<K extends DbOp>(
+    op: K,
+    args: DbOps[K]['args'],
+    onProgress?: (p: CallProgress) => void,
+  ): Promise<DbOps[K]['result']> {
     this.sent.push({ op, args });
-    const reply = await serve(this, { type: 'call', id: this.nextId++, op, args });
+    const reply = await serve(this, { type: 'call', id: this.nextId++, op, args }, onProgress);
     return settle(op, reply);
   }
 
@@ -79,7 +89,8 @@ export class MemoryConnection implements SqlConnection, HostKeeper {
     const names: string[] = [];
     for (const [name, bytes] of Object.entries(unzipSync(zip))) {
       if (name.endsWith('/')) continue;
-      await this.putFile(`/${name}`, bytes);
+      // A file already there (made by another tab or an earlier start) is never replaced.
+      if (!this.names.has(`/${name}`)) await this.putFile(`/${name}`, bytes);
       names.push(`/${name}`);
     }
     return names;

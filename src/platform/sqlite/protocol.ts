@@ -33,6 +33,12 @@ export function unpackRows({ columns, rows }: PackedRows): SqlRow[] {
   return out;
 }
 
+/** The bytes a long call has done so far, of `total` (NaN while unknown). */
+export interface CallProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
 /** Every operation of the worker: its arguments and its answer. */
 export interface DbOps {
   /** Whether the store holds a database of that name (an absolute name, "/kaz_db.db"). */
@@ -54,6 +60,15 @@ export interface DbOps {
    * `pauseMs` slows the copy down (test builds only).
    */
   extract: { args: { dir: string; file: string; pauseMs: number; archive?: Blob }; result: string[] };
+  /**
+   * Makes `file` in the OPFS folder `dir` a complete copy of the archive at `url` (absolute),
+   * going on from what an earlier, cut download left there, and keeping a complete copy as it
+   * is. Reports its bytes as it goes.
+   */
+  download: {
+    args: { url: string; dir: string; file: string };
+    result: { fetched: number; resumedAt: number; total: number };
+  };
   /** The names the store holds. */
   fileNames: { args: Record<string, never>; result: string[] };
   /** Does nothing: the bare cost of a request and its answer. */
@@ -176,5 +191,14 @@ export interface DbHeld {
   readonly held: boolean;
 }
 
+/** How far a long call (a download, an extraction) has come; `total` is NaN while unknown. */
+export interface DbProgress {
+  readonly type: 'progress';
+  /** The call it belongs to. */
+  readonly id: number;
+  readonly done: number;
+  readonly total: number;
+}
+
 /** Everything the worker sends. */
-export type WorkerMessage = DbReply | DbReady | DbHeld;
+export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress;

@@ -19,9 +19,11 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
     case 'visibility':
       keeper.setVisible(m.visible);
       return;
-    case 'call':
-      void serve(keeper, m).then(post);
+    case 'call': {
+      const report = (p: { done: number; total: number }) => post({ type: 'progress', id: m.id, ...p });
+      void (keeper.early(m, report) ?? serve(keeper, m, report)).then(post);
       return;
+    }
     case 'fault':
       if (!__E2E__) return;
       // Thrown outside any call, as a fault of the worker itself would be.

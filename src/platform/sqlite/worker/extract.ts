@@ -1,94 +1,128 @@
-/// <reference lib="webworker" />
-/** The extraction of the dictionary archive from the temporary folder into the pool. */
-import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
-import type { DbEngine } from '#platform/sqlite/engine.ts';
+/**
+ * The extraction of the first start: every file of the archive copy streams through the
+ * native inflater into the pool, in large blocks. The pool's chunked import names a file only
+ * after its last block, and the reader fails before that block when the size or checksum is
+ * wrong, so an interrupted or damaged extraction leaves nothing under the real name. A file
+ * the pool already holds is never replaced: another tab (or an earlier start) made it, and it
+ * may hold favourites.
+ */
+import { openEntry, readEntries, ZipError, type EntryDecoder } from '#platform/sqlite/zip_entry.ts';
 import type { DbOps } from '#platform/sqlite/protocol.ts';
+import { readRecord, writeRecord } from './download.ts';
 
-configure({ useWebWorkers: false });
+/** What the extraction needs of a store: the pool, or the blob store. */
+export interface ImportTarget {
+  getFileNames(): string[];
+  /** The pool's chunked import: `next` gives block after block, then undefined. */
+  importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
+}
+
+export interface ExtractProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** Blocks handed to the pool: large, so that each write costs little over its bytes. */
+const BLOCK = 8 << 20;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** What the extraction needs of a store: the pool, or the blob store. */
-export type ImportTarget = Pick<SAHPoolUtil, 'getFileNames' | 'unlink'> & {
-  importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
-};
+/** Decoders of methods other than stored and deflate, loaded only when an entry needs one. */
+export type DecoderLoader = (method: number) => Promise<EntryDecoder | undefined>;
 
-/** Streams every entry of a ZIP file from an OPFS folder (or the Blob given) into the store. */
+export interface ExtractOptions {
+  readonly onProgress: (p: ExtractProgress) => void;
+  readonly loadDecoder?: DecoderLoader;
+}
+
+/** An OPFS folder by its path from the root ("kazhno-tmp"). */
+export async function folderAt(path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/')) if (part) dir = await dir.getDirectoryHandle(part, { create: true });
+  return dir;
+}
+
+/**
+ * Extracts every file of the archive (the copy `args.file` in the OPFS folder `args.dir`, or
+ * the Blob `args.archive` where the copy lives in memory) into the store as "/" + its name,
+ * and answers the names. A damaged archive fails with a `ZipError` and marks the copy's
+ * record, so that the next start downloads the archive again rather than trying the same bytes.
+ */
 export async function extractArchive(
-  pool: ImportTarget,
-  engine: DbEngine,
+  target: ImportTarget,
   args: DbOps['extract']['args'],
+  options: ExtractOptions,
 ): Promise<string[]> {
-  let file = args.archive;
-  if (!file) {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of args.dir.split('/')) if (part) dir = await dir.getDirectoryHandle(part);
-    file = await (await dir.getFileHandle(args.file)).getFile();
-  }
-  const reader = new ZipReader(new BlobReader(file));
-  const done: string[] = [];
+  const folder = args.archive ? null : await folderAt(args.dir);
+  const file = args.archive ?? (await (await folder!.getFileHandle(args.file)).getFile());
   try {
-    for (const entry of await reader.getEntries()) {
-      if (entry.directory) continue;
-      const name = `/${entry.filename}`;
-      if (engine.openName === name) throw new Error(`${name} is open`);
-      // A leftover under the name would be overwritten in place: start from nothing.
-      if (pool.getFileNames().includes(name)) pool.unlink(name);
-      const pipe = new TransformStream<Uint8Array, Uint8Array>();
-      const written = entry.getData(pipe.writable, { checkSignature: true });
-      const chunks = pipe.readable.getReader();
-      // A failure of the archive side (a bad header, a bad checksum) must also end the reads.
-      // (Not a race of each read against one pending promise: every race would stay attached
-      // to it, and with it every chunk read, until the entry ends.)
-      let failure: { error: unknown } | null = null;
-      written.catch((error: unknown) => {
-        failure = { error };
-        // Ends a read that waits for bytes which will not come.
-        void chunks.cancel(error).catch(() => {});
-      });
-      const read = async () => {
-        const r = await chunks.read();
-        if (failure) throw failure.error;
-        return r;
-      };
-      let pending: Uint8Array | null = null;
-      const next = async (): Promise<Uint8Array | undefined> => {
-        if (args.pauseMs > 0) {
-          // Test builds: hand the file over in small, slow pieces.
-          if (!pending || pending.byteLength === 0) {
-            const r = await read();
-            if (r.done) return undefined;
-            pending = r.value;
-          }
-          await sleep(args.pauseMs);
-          const piece = pending.subarray(0, 4096);
-          pending = pending.subarray(piece.byteLength);
-          return piece;
-        }
-        const r = await read();
-        return r.done ? undefined : r.value;
-      };
-      // The chunked import gives the file its name only after its last chunk, so an
-      // interrupted or failed extraction leaves no file under that name.
-      try {
-        await pool.importDb(name, next);
-      } catch (e) {
-        await chunks.cancel(e).catch(() => {});
-        await written.catch(() => {});
-        throw e;
-      }
-      try {
-        await written;
-      } catch (e) {
-        // The archive's own check failed after the last byte: the file must not stay.
-        pool.unlink(name);
-        throw e;
-      }
-      done.push(name);
+    return await extractAll(target, file, { ...options, pauseMs: args.pauseMs });
+  } catch (e) {
+    if (e instanceof ZipError && folder) {
+      const record = await readRecord(folder, args.file);
+      if (record) await writeRecord(folder, args.file, { ...record, failed: true }).catch(() => {});
     }
-  } finally {
-    await reader.close();
+    throw e;
   }
-  return done;
+}
+
+async function extractAll(
+  pool: ImportTarget,
+  file: Blob,
+  { onProgress, loadDecoder, pauseMs }: ExtractOptions & { readonly pauseMs: number },
+): Promise<string[]> {
+  const entries = (await readEntries(file)).filter((e) => !e.directory);
+  const total = entries.reduce((n, e) => n + e.size, 0);
+  let done = 0;
+  const names: string[] = [];
+  onProgress({ done, total });
+  for (const entry of entries) {
+    const name = `/${entry.name}`;
+    names.push(name);
+    if (pool.getFileNames().includes(name)) {
+      done += entry.size;
+      continue;
+    }
+    const decoders: Record<number, EntryDecoder> = {};
+    if (entry.method !== 0 && entry.method !== 8 && loadDecoder) {
+      const d = await loadDecoder(entry.method);
+      if (d) decoders[entry.method] = d;
+    }
+    const reader = (await openEntry(file, entry, decoders)).getReader();
+    let pending: Uint8Array | null = null;
+    const take = async (): Promise<Uint8Array | null> => {
+      if (pending && pending.byteLength > 0) {
+        const p = pending;
+        pending = null;
+        return p;
+      }
+      const r = await reader.read();
+      return r.done ? null : r.value;
+    };
+    const block =
+      pauseMs > 0 ? new Uint8Array(4096) : new Uint8Array(Math.min(BLOCK, Math.max(entry.size, 512)));
+    const next = async (): Promise<Uint8Array | undefined> => {
+      if (pauseMs > 0) await sleep(pauseMs);
+      let filled = 0;
+      while (filled < block.byteLength) {
+        const bytes = await take();
+        if (!bytes) break;
+        const n = Math.min(bytes.byteLength, block.byteLength - filled);
+        block.set(bytes.subarray(0, n), filled);
+        filled += n;
+        if (n < bytes.byteLength) pending = bytes.subarray(n);
+      }
+      if (filled === 0) return undefined;
+      done += filled;
+      onProgress({ done, total });
+      return block.subarray(0, filled);
+    };
+    try {
+      await pool.importDb(name, next);
+    } catch (e) {
+      await reader.cancel(e).catch(() => {});
+      throw e;
+    }
+  }
+  return names;
 }

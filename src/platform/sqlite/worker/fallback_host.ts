@@ -5,11 +5,11 @@
  * answered.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbHost } from '#platform/sqlite/dispatch.ts';
+import type { DbHost, Report } from '#platform/sqlite/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/engine.ts';
 import { FallbackStore } from '#platform/sqlite/fallback_store.ts';
 import { memoryStorage } from '#platform/sqlite/file_storage.ts';
-import type { StoreKind } from '#platform/sqlite/protocol.ts';
+import type { DbOps, StoreKind } from '#platform/sqlite/protocol.ts';
 import { BlobBytes } from './blob_bytes.ts';
 import { extractArchive } from './extract.ts';
 
@@ -44,8 +44,15 @@ export class FallbackHost implements DbHost {
     return this.store.getFileNames();
   }
 
-  extract(args: Parameters<DbHost['extract']>[0]): Promise<string[]> {
-    return extractArchive(this.store, this.engine, args);
+  extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
+    return extractArchive(this.store, args, { onProgress: report });
+  }
+
+  /** Without sync access handles the copy cannot be written here: the page keeps it instead. */
+  download(): Promise<DbOps['download']['result']> {
+    const e = new Error('no sync access handles to write the copy with');
+    e.name = 'NotSupportedError';
+    return Promise.reject(e);
   }
 
   /** Resolves once the writes of the calls so far are stored; rejects if one could not be. */

@@ -12,18 +12,23 @@
  * favourites it writes.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbHost, HostKeeper } from '#platform/sqlite/dispatch.ts';
+import { type DbHost, type HostKeeper, type Report, serve } from '#platform/sqlite/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/engine.ts';
 import {
+  type DbCall,
   type DbHeld,
+  type DbOps,
   type DbReady,
+  type DbReply,
   errorInfo,
   StoreErrorName,
   type StoreKind,
 } from '#platform/sqlite/protocol.ts';
 import { isHeldElsewhere, meansNoSyncHandles, missingSyncHandles } from '#platform/sqlite/capability.ts';
-import { extractArchive } from './extract.ts';
+import { extractArchive, folderAt } from './extract.ts';
 import { FallbackHost } from './fallback_host.ts';
+import { downloadArchive, NetworkError, removeCopy } from './download.ts';
+import { poolNames } from './pool_names.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -59,6 +64,46 @@ interface KeptHost extends DbHost {
   resume(): Promise<void>;
 }
 
+/**
+ * Whether a first start is under way in this worker: from an existence check that found no
+ * database until the extraction has ended (or the copy failed for good). While it is, the pool
+ * is not handed over, so the download, the extraction and the open run under one hold and no
+ * other tab can begin a first start of its own in the middle of this one.
+ */
+export const firstStart = { active: false };
+
+/** The reply to call `id` once `work` has settled. */
+function replyOf(id: number, work: Promise<unknown>): Promise<DbReply> {
+  return work.then(
+    (result): DbReply => ({ type: 'reply', id, ok: true, result }),
+    (e: unknown): DbReply => ({ type: 'reply', id, ok: false, error: errorInfo(e) }),
+  );
+}
+
+/** The download of the first start; it needs the lock and a sync access handle, not SQLite. */
+async function downloadInto(
+  args: DbOps['download']['args'],
+  report: Report,
+): Promise<DbOps['download']['result']> {
+  if (missingSyncHandles()) {
+    const e = new Error('no sync access handles to write the copy with');
+    e.name = 'NotSupportedError';
+    throw e;
+  }
+  firstStart.active = true;
+  const folder = await folderAt(args.dir);
+  try {
+    return await downloadArchive(args.url, folder, args.file, report);
+  } catch (e) {
+    // A dropped connection keeps the hold: the page tries again and goes on from here.
+    if (!(e instanceof NetworkError)) firstStart.active = false;
+    // A copy the storage has no room for only takes space from the user: remove it.
+    if (e instanceof Error && e.name === 'QuotaExceededError')
+      await removeCopy(folder, args.file).catch(() => {});
+    throw e;
+  }
+}
+
 /** The installed pool as the dispatch sees it. */
 class PoolHost implements KeptHost {
   readonly kind: StoreKind = 'pool';
@@ -78,12 +123,19 @@ class PoolHost implements KeptHost {
     return this.pool.getFileNames();
   }
 
-  async extract(args: Parameters<DbHost['extract']>[0]): Promise<string[]> {
+  async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
+    firstStart.active = true;
     try {
-      return await extractArchive(this.pool, this.engine, args);
+      return await extractArchive(this.pool, args, { onProgress: report });
     } catch (e) {
       throw asStorageFull(e);
+    } finally {
+      firstStart.active = false;
     }
+  }
+
+  download(args: DbOps['download']['args'], report: Report): Promise<DbOps['download']['result']> {
+    return downloadInto(args, report);
   }
 
   pause(): void {
@@ -118,12 +170,20 @@ function forcedStore(): 'blob' | 'memory' | null {
   return null;
 }
 
+let loading: Promise<Sqlite3Static> | null = null;
+
+/** The SQLite module, loaded once; started when the worker starts, before the lock is granted. */
+function sqliteModule(): Promise<Sqlite3Static> {
+  loading ??= sqlite3InitModule();
+  return loading;
+}
+
 /**
  * Installs the pool, tried again while the previous owner's handles are still held; where the
  * engine has no sync access handles, installs the blob store instead.
  */
 async function installStore(): Promise<KeptHost> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await sqliteModule();
   const forced = forcedStore();
   const missing = forced ? `the test build asked for the ${forced} store` : missingSyncHandles();
   if (missing) {
@@ -181,7 +241,18 @@ export class PoolKeeper implements HostKeeper {
   /** Waiting workers of other tabs say so here; a hidden holder then hands the pool over. */
   private readonly channel = new BroadcastChannel(LOCK_NAME);
 
+  /** Resolves once the lock is granted, before the pool is installed. */
+  private readonly locked: Promise<void>;
+  private markLocked: () => void = () => {};
+  /** Existence checks answered from the pool's file headers, which the install waits for. */
+  private headerReads: Promise<unknown> = Promise.resolve();
+  /** Set when the install began: from then on every existence check goes through the store. */
+  private installing = false;
+
   constructor(private readonly post: (m: DbReady | DbHeld) => void) {
+    this.locked = new Promise<void>((r) => (this.markLocked = r));
+    // Loading the module does not touch the pool: start it before the lock comes.
+    sqliteModule().catch(() => {});
     this.closeGate();
     this.channel.onmessage = () => void this.offerPool();
     this.askForPool();
@@ -197,6 +268,43 @@ export class PoolKeeper implements HostKeeper {
     });
     this.chain = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * Answers the calls that need the lock but not the SQLite module: the download of the first
+   * start, always outside the queue of calls, and the existence check while the module still
+   * loads (from the pool's file headers, where the pool is the store). Null for every other call.
+   */
+  early(call: DbCall, report: Report): Promise<DbReply> | null {
+    const { id, op } = call;
+    // Without a secure context there is no lock to wait for: the store refuses every call.
+    if (!self.isSecureContext) return null;
+    if (op === 'download') {
+      // Outside the queue, so that a long download holds up no other call; still under the
+      // lock: after the first grant it waits while the store is handed over.
+      const args = call.args as DbOps['download']['args'];
+      return replyOf(
+        id,
+        this.locked
+          .then(() => (this.installed && !this.holding ? this.serving : null))
+          .then(() => downloadInto(args, report)),
+      );
+    }
+    if (op !== 'exists' || this.installed || this.installing || missingSyncHandles() || forcedStore())
+      return null;
+    const { name } = call.args as DbOps['exists']['args'];
+    const answer = this.headerReads.then(async () => {
+      await this.locked;
+      const found = (await poolNames(POOL_DIR)).includes(name);
+      if (!found) firstStart.active = true;
+      return found;
+    });
+    this.headerReads = answer.catch(() => {});
+    // A header that cannot be read is left to the store, once installed.
+    return answer.then(
+      (result): DbReply => ({ type: 'reply', id, ok: true, result }),
+      () => serve(this, call, report),
+    );
   }
 
   setVisible(visible: boolean): void {
@@ -228,8 +336,13 @@ export class PoolKeeper implements HostKeeper {
     this.asking = true;
     const granted = navigator.locks.request(LOCK_NAME, async () => {
       this.asking = false;
+      this.markLocked();
       let p: KeptHost;
       try {
+        // Existence checks already under way read the pool's headers: let them finish first.
+        await Promise.resolve();
+        await this.headerReads;
+        this.installing = true;
         if (this.installed) {
           const back = this.installed;
           await back.resume();
@@ -289,7 +402,8 @@ export class PoolKeeper implements HostKeeper {
     this.chain = this.chain.then(() => {
       this.handing = false;
       const p = this.installed;
-      if (!this.holding || this.visible || !p) return;
+      // A first start keeps the store until its extraction has ended.
+      if (!this.holding || this.visible || !p || firstStart.active) return;
       p.engine.close();
       try {
         p.pause();

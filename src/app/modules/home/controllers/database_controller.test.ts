@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
 import { MemoryConnection } from '#platform/sqlite/memory.ts';
-import { MemoryFileLayer } from '#platform/files/memory.ts';
+import { MemoryFileLayer, named } from '#platform/files/memory.ts';
 import type { SqlConnection } from '#platform/sqlite/connection.ts';
 import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
 import { memoryJournal } from '#app/modules/home/controllers/favourite_journal.ts';
@@ -61,6 +61,11 @@ function setup(asset: Uint8Array | null = archive): Setup {
   return { connection, files, events: [], sleeps: [] };
 }
 
+/** Another tab's view of the same storage: the same store and files, its own events. */
+function setupSharing(s: Setup): Setup {
+  return { connection: s.connection, files: s.files, events: [], sleeps: [] };
+}
+
 function controller(s: Setup): DatabaseController {
   return new DatabaseController({
     connection: s.connection,
@@ -89,7 +94,110 @@ describe('provisioning', () => {
     expect(await s.connection.call('fileNames', {})).toEqual(['/kaz_db.db']);
     expect(await s.files.exists('/tmp/kaz_db.zip')).toBe(false);
     expect(await c.db?.getVersion()).toBe(1);
-    expect(s.files.persisted).toBe(true);
+    expect(s.files.persisted).toBe(false);
+  });
+
+  it('shows the download and then the extraction with their bytes, and clears the step at the end', async () => {
+    const s = setup();
+    const c = controller(s);
+    const phases: string[] = [];
+    c.firstStart.listen((step) => {
+      const p = step ? `${step.phase}${'done' in step ? ` ${step.done}/${step.total}` : ''}` : 'none';
+      if (phases.at(-1) !== p) phases.push(p);
+    });
+    c.onInit();
+    await c.ready;
+    const n = archive.byteLength;
+    expect(phases).toEqual([`download ${n >> 1}/${n}`, `download ${n}/${n}`, 'extract 1/1', 'none']);
+    expect(messages('debug').filter((m) => /^(download|extraction) /.test(m))).toEqual([
+      'download started',
+      expect.stringMatching(/^download finished in \d+ ms$/),
+      expect.stringMatching(/^extraction finished in \d+ ms$/),
+    ]);
+  });
+
+  it.each([
+    ['an error answer', named('HttpError', 'HTTP 404'), 'download'],
+    ['a full storage', named('QuotaExceededError', 'quota exceeded'), 'full'],
+    ['a refused storage', named('SecurityError', 'denied'), 'unavailable'],
+  ])(
+    'after %s the first start stops with its cause, and goes on when tried again',
+    async (_, error, reason) => {
+      const s = setup();
+      s.files.failWith = error;
+      const c = controller(s);
+      c.onInit();
+      await expect.poll(() => c.firstStart.value?.phase).toBe('failed');
+      const step = c.firstStart.value;
+      if (step?.phase !== 'failed') throw new Error('no failure shown');
+      expect(step.failure.reason).toBe(reason);
+      expect(s.files.copies).toBe(1);
+      expect(s.sleeps).toEqual([]);
+      expect(s.events).toEqual(['dialog shown']);
+      expect(c.db).toBeUndefined();
+
+      s.files.failWith = null;
+      step.retry();
+      await c.ready;
+      expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+      expect(s.files.copies).toBe(2);
+      expect(await c.db?.getVersion()).toBe(1);
+    },
+  );
+
+  it('waits out a dropped connection, saying so, and goes on as soon as the network is back', async () => {
+    const s = setup();
+    s.files.failCopies = 1;
+    const never = new Promise<void>(() => {});
+    const c = new DatabaseController({
+      connection: s.connection,
+      files: s.files,
+      showDialog: async () => {},
+      closeDialog: () => {},
+      // A pause that never ends: only the network coming back lets the copy go on.
+      sleep: () => never,
+    });
+    c.onInit();
+    await expect.poll(() => c.firstStart.value?.phase).toBe('waiting');
+    expect(s.files.copies).toBe(1);
+    s.files.networkBack();
+    await c.ready;
+    expect(s.files.copies).toBe(2);
+    expect(c.firstStart.value).toBeNull();
+    expect(await c.db?.getVersion()).toBe(1);
+  });
+
+  it('a first start that finds the database made meanwhile by another tab only opens it', async () => {
+    const s = setup();
+    s.files.failWith = named('HttpError', 'HTTP 503');
+    const c = controller(s);
+    c.onInit();
+    await expect.poll(() => c.firstStart.value?.phase).toBe('failed');
+    // Another tab provisions the dictionary and marks a favourite in it.
+    s.files.failWith = null;
+    const other = await started(setupSharing(s));
+    await other.updateFavorite(new Word({ id: 7, word: 'بار', detail: 'محموله', isFav: true }));
+    const step = c.firstStart.value;
+    if (step?.phase !== 'failed') throw new Error('no failure shown');
+    expect(s.files.copies).toBe(2);
+    step.retry();
+    await c.ready;
+    // No third copy, and the favourite is still there: the other tab's file was opened as it is.
+    expect(s.files.copies).toBe(2);
+    expect((await c.getFavoriteList()).map((w) => w.id)).toEqual([7]);
+  });
+
+  it('asks once that the storage be kept, after the first favourite', async () => {
+    const s = setup();
+    const c = await started(s);
+    let asked = 0;
+    s.files.persist = async () => {
+      asked++;
+      return false;
+    };
+    await c.updateFavorite(new Word({ id: 7, word: 'بار', detail: 'محموله', isFav: true }));
+    await c.updateFavorite(new Word({ id: 8, word: 'بتر', detail: 'بدتر', isFav: true }));
+    expect(asked).toBe(1);
   });
 
   it('opens the existing file on a later start: no dialog, the archive not read', async () => {

@@ -17,6 +17,8 @@ import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
 import type { DictionaryStore } from './dictionary_store.ts';
 import { StoreFailure, storeFailureOf } from './store_failure.ts';
+import { Rx } from '#platform/reactive/rx.ts';
+import { copyFailureCause, isStorageFull, type FirstStartStep } from './first_start.ts';
 
 /** The packaged dictionary archive. */
 export const ARCHIVE_ASSET = 'assets/kaz_db.zip';
@@ -35,11 +37,11 @@ export interface DatabaseDeps {
   readonly files: FileLayer;
   /** Favourite writes sent but not yet answered, run again by the next open. */
   readonly journal?: WriteJournal;
-  /** Shows the waiting dialog; completes when it has been closed. */
-  readonly showDialog?: () => Promise<void>;
+  /** Shows the waiting dialog over the first start's steps; completes when it has been closed. */
+  readonly showDialog?: (step: Rx<FirstStartStep | null>) => Promise<void>;
   /** Closes the waiting dialog (by its identity, not whatever is on top). */
   readonly closeDialog?: () => void;
-  /** Waits before the next try of a failed archive download. */
+  /** Waits before the next try of a dropped archive download (unless the network is back first). */
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
@@ -60,11 +62,13 @@ export function retryPause(n: number): number {
 export class DatabaseController extends Controller implements DictionaryStore {
   /** The open database; unset until the open step has finished. */
   db: SqlDatabase | undefined;
+  /** The first start's step while the waiting dialog shows it; null otherwise. */
+  readonly firstStart = new Rx<FirstStartStep | null>(null);
 
   private readonly connection: SqlConnection;
   private readonly files: FileLayer;
   private readonly journal: WriteJournal;
-  private readonly showDialog: () => Promise<void>;
+  private readonly showDialog: (step: Rx<FirstStartStep | null>) => Promise<void>;
   private readonly closeDialog: () => void;
   private readonly sleep: (ms: number) => Promise<void>;
   /** The provisioning chain that `onInit` started (tests wait for it). */
@@ -88,7 +92,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
     this.connection = deps.connection;
     this.files = deps.files;
     this.journal = deps.journal ?? memoryJournal();
-    this.showDialog = deps.showDialog ?? (() => Helpers.progressBar4Database());
+    this.showDialog = deps.showDialog ?? ((step) => Helpers.progressBar4Database(undefined, step));
     this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.opening = new Promise<void>((resolve, reject) => {
@@ -141,11 +145,28 @@ export class DatabaseController extends Controller implements DictionaryStore {
     this.lost = new Promise<void>((resolve) => (this.markLost = resolve));
   }
 
-  /** True when it extracted the database (first start), false when the file was there. */
+  /**
+   * True when it extracted the database (first start), false when the file was there. A copy
+   * that failed for a cause another try cannot mend by itself (storage full, an error answer)
+   * shows the cause in the dialog with a button that tries again.
+   */
   async copyFile(): Promise<boolean> {
     if (await this.isDatabaseExists()) return false;
-    void this.showDialog();
-    await this.unzip();
+    void this.showDialog(this.firstStart);
+    for (;;) {
+      try {
+        await this.unzip();
+        break;
+      } catch (e) {
+        if (!(e instanceof StoreFailure)) throw e;
+        logger.e(`first start stopped: ${e.reason}: ${e.detail}`);
+        await new Promise<void>((retry) => (this.firstStart.value = { phase: 'failed', failure: e, retry }));
+        this.firstStart.value = { phase: 'download', done: 0, total: NaN };
+        // Another tab may have provisioned the dictionary meanwhile: then there is nothing to do.
+        if (await this.isDatabaseExists()) break;
+      }
+    }
+    this.firstStart.value = null;
     this.closeDialog();
     return true;
   }
@@ -156,38 +177,55 @@ export class DatabaseController extends Controller implements DictionaryStore {
     return this.files.exists(joinPath(dir, DATABASE_FILE));
   }
 
-  /** True when the archive was extracted, false when the extraction failed. */
+  /**
+   * True when the archive was extracted, false when the extraction failed. A copy that cannot
+   * be made, or an extraction the storage has no room for, fails with a `StoreFailure`.
+   */
   async unzip(): Promise<boolean> {
     const tmp = await this.files.temporaryDirectory();
     const copy = joinPath(tmp, ARCHIVE_COPY);
     const started = Date.now();
+    logger.d('download started');
     await this._copyArchive(copy);
     const copied = Date.now();
+    logger.d(`download finished in ${copied - started} ms`);
     const dir = await this.files.databasesPath();
     try {
-      await this.files.extractZip(copy, dir);
+      await this.files.extractZip(copy, dir, (p) => (this.firstStart.value = { phase: 'extract', ...p }));
     } catch (e) {
-      logger.e(`unzip error: ${e instanceof Error ? e.message : String(e)}`);
+      const text = e instanceof Error ? e.message : String(e);
+      logger.e(`unzip error: ${text}`);
       this._extractFailure = e;
+      // No room for the database: the archive copy stays, so another try only extracts.
+      if (isStorageFull(e)) throw new StoreFailure('full', text);
       return false;
     }
     await this.files.delete(copy);
-    logger.d(`archive copied in ${copied - started} ms, extracted in ${Date.now() - copied} ms`);
+    logger.d(`extraction finished in ${Date.now() - copied} ms`);
     return true;
   }
 
   /**
-   * Loads the archive into its temporary copy. A failed download (the network gone after the
-   * page loaded) is tried again with a growing pause until it succeeds, the dialog staying up.
+   * Loads the archive into its temporary copy. A dropped connection is waited out (the
+   * dialog says so) and the copy goes on from where it stopped, by itself; any other failure
+   * ends in a `StoreFailure` naming its cause.
    */
   private async _copyArchive(copy: string): Promise<void> {
+    const progress = (p: { done: number; total: number }) =>
+      (this.firstStart.value = { phase: 'download', ...p });
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.files.copyAsset(ARCHIVE_ASSET, copy);
+        await this.files.copyAsset(ARCHIVE_ASSET, copy, progress);
         return;
       } catch (e) {
-        logger.e(`archive download failed: ${e instanceof Error ? e.message : String(e)}`);
-        await this.sleep(retryPause(attempt));
+        const text = e instanceof Error ? e.message : String(e);
+        const cause = copyFailureCause(e);
+        if (cause) throw new StoreFailure(cause, text);
+        logger.e(`archive download failed: ${text}`);
+        const last = this.firstStart.peek();
+        const at = last && last.phase !== 'failed' ? last : { done: 0, total: NaN };
+        this.firstStart.value = { phase: 'waiting', done: at.done, total: at.total };
+        await Promise.race([this.sleep(retryPause(attempt)), this.files.waitForNetwork()]);
       }
     }
   }
@@ -198,9 +236,21 @@ export class DatabaseController extends Controller implements DictionaryStore {
     const db = await openDatabase(this.connection, path, SCHEMA_VERSION);
     await this._replayPendingWrites(db);
     this.db = db;
-    // The favourites are the user's own data: keep the browser from evicting them.
-    void this.files.persist().catch(() => false);
     void this._tellIfSessionOnly();
+  }
+
+  private askedToPersist = false;
+
+  /**
+   * Asks once per run that the storage be kept from eviction, now that it holds the user's
+   * own data: right after a favourite is marked, when a browser that asks its user (Firefox)
+   * has a reason to show, and one that decides by itself (Chromium) is most likely to grant.
+   * Never awaited: a prompt may never settle, and a refusal changes nothing here.
+   */
+  private _keepStorage(): void {
+    if (this.askedToPersist) return;
+    this.askedToPersist = true;
+    void this.files.persist().catch(() => false);
   }
 
   /**
@@ -328,6 +378,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
         throw isWorkerLost(e) ? new StoreFailure('failed', String(e)) : e;
       }
     }
+    if (mark) this._keepStorage();
     // This write settles the entry: older writes for it that are still kept are superseded.
     for (const w of this.journal.pending())
       if (w.seq <= seq && w.entry.id === entry.id) this.journal.remove(w.seq);

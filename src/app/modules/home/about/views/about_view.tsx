@@ -38,6 +38,8 @@ export function AboutView() {
               onTap={() => void Helpers.launchURL(`mailto:${tr('developer_email')}`)}
             />
           </div>
+          {/* Where the favourites live, so that clearing the browser's data is no surprise. */}
+          <p class="about__storage-note">{tr('storage_note')}</p>
         </div>
       }
     />

@@ -1,0 +1,270 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { archiveProxy, type ArchiveProxy } from './helpers/archive_proxy.ts';
+
+/** The fixture archive and database the test build serves (`npm run build:e2e`). */
+const DICT = join(import.meta.dirname, '..', 'build', 'e2e');
+const ARCHIVE_BYTES = statSync(join(DICT, 'assets', 'kaz_db.zip')).size;
+const DB_BYTES = statSync(join(DICT, 'kaz_db.db')).size;
+const ARCHIVE = /assets\/kaz_db\.zip$/;
+
+interface Hooked {
+  __app?: {
+    logs: { level: string; message: string }[];
+    db?: {
+      controller: { db?: unknown; search(t: string): Promise<{ word?: string }[]> };
+      poolFiles(): Promise<string[]>;
+      tempFiles(): Promise<string[]>;
+    };
+  };
+}
+
+// The worker's fetches must reach the routes and the proxy, not a service worker's cache.
+test.use({ serviceWorkers: 'block' });
+
+let proxy: ArchiveProxy;
+test.beforeEach(async ({ baseURL }) => {
+  proxy = await archiveProxy(baseURL!);
+});
+test.afterEach(async () => {
+  await proxy.stop();
+});
+
+async function opened(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as Hooked).__app?.db?.controller.db, null, { timeout: 30_000 });
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+}
+
+/** Slows the extraction down (test builds read it when the extraction starts). */
+async function setExtractPause(page: Page, ms: number): Promise<void> {
+  await page.goto(`${proxy.url}manifest.webmanifest`);
+  await page.evaluate((v) => localStorage.setItem('e2e:extractPauseMs', String(v)), ms);
+}
+
+const tempFiles = (page: Page) => page.evaluate(() => (window as Hooked).__app!.db!.tempFiles());
+const poolFiles = (page: Page) => page.evaluate(() => (window as Hooked).__app!.db!.poolFiles());
+const logs = (page: Page) => page.evaluate(() => (window as Hooked).__app!.logs.map((l) => l.message));
+
+/** Every name in the origin's private file system, with its folder. */
+function opfsNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const walk = async (dir: Dir, path: string) => {
+      for await (const [name, h] of dir.entries()) {
+        out.push(`${path}${name}`);
+        if (h.kind === 'directory') await walk(h as Dir, `${path}${name}/`);
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    return out;
+  });
+}
+
+const dialog = (page: Page) => page.locator('dialog[open]');
+const bar = (page: Page) => dialog(page).locator('progress.first-start__bar');
+
+test('the dialog keeps its texts and follows the download, then the extraction, with a bar and megabytes', async ({
+  page,
+}) => {
+  await setExtractPause(page, 15);
+  proxy.trickle = 1024;
+  await page.goto(proxy.url);
+  await expect(dialog(page)).toContainText('لطفا صبر کنید...');
+  await expect(dialog(page)).toContainText('در حال آماده سازی پایگاه داده');
+  await expect(dialog(page)).toContainText('ممکن چند لحظه ای را طول بکشد.');
+
+  await expect(bar(page)).toHaveAttribute('aria-label', 'دریافت لغتنامه');
+  await expect(bar(page)).toHaveAttribute('max', String(ARCHIVE_BYTES));
+  const during = Number(await bar(page).getAttribute('value'));
+  expect(during).toBeGreaterThan(0);
+  expect(during).toBeLessThan(ARCHIVE_BYTES);
+  // Whole megabytes in Persian digits: the fixture is well under one.
+  await expect(dialog(page).locator('.first-start__amount')).toHaveText('۰ از ۱ مگابایت');
+
+  await expect(bar(page)).toHaveAttribute('aria-label', 'استخراج لغتنامه', { timeout: 30_000 });
+  await expect(bar(page)).toHaveAttribute('max', String(DB_BYTES));
+  await opened(page);
+  const lines = await logs(page);
+  for (const line of [
+    /^download started$/,
+    /^download finished in \d+ ms$/,
+    /^extraction finished in \d+ ms$/,
+  ])
+    expect(lines.some((l) => line.test(l))).toBe(true);
+});
+
+test('a download cut half way goes on from where it stopped, saying it waits meanwhile', async ({ page }) => {
+  proxy.cutAfter = Math.floor(ARCHIVE_BYTES / 2);
+  proxy.trickle = 1024;
+  await page.goto(proxy.url);
+  // The retry is held back a while, so that the waiting text can be seen.
+  await expect.poll(() => proxy.requests.length).toBe(1);
+  proxy.holdMs = 1500;
+  await expect(dialog(page).locator('.first-start__phase')).toHaveText('در انتظار اتصال به اینترنت...', {
+    timeout: 10_000,
+  });
+  await opened(page);
+
+  expect(proxy.requests).toHaveLength(2);
+  const [first, second] = proxy.requests;
+  expect(first!.range).toBeUndefined();
+  expect(first!.bytes).toBe(Math.floor(ARCHIVE_BYTES / 2));
+  // The rest only (from what reached the page before the cut), tied to the first answer's tag.
+  const from = Number(/^bytes=(\d+)-$/.exec(second!.range ?? '')?.[1]);
+  expect(from).toBeGreaterThan(0);
+  expect(from).toBeLessThanOrEqual(first!.bytes);
+  expect(second!.ifRange).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+  expect(second!.status).toBe(206);
+  expect(second!.bytes).toBe(ARCHIVE_BYTES - from);
+  expect(await tempFiles(page)).toEqual([]);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+});
+
+test('offline on a first start: the dialog waits for the connection and goes on by itself', async ({
+  page,
+  context,
+}) => {
+  proxy.refuse = true;
+  await page.goto(proxy.url);
+  await expect(dialog(page).locator('.first-start__phase')).toHaveText('در انتظار اتصال به اینترنت...');
+  await context.setOffline(true);
+  await expect.poll(() => proxy.requests.length).toBeGreaterThan(1);
+  proxy.refuse = false;
+  // Back online: the browser's own event lets the copy go on, with nothing pressed.
+  await context.setOffline(false);
+  await opened(page);
+  expect(await tempFiles(page)).toEqual([]);
+  expect((await logs(page)).filter((l) => l.startsWith('archive download failed')).length).toBeGreaterThan(0);
+});
+
+/** Opens a fresh tab of the same profile, as the next start after a tab was killed. */
+async function nextStart(context: BrowserContext, killed: Page): Promise<Page> {
+  await killed.close();
+  const page = await context.newPage();
+  return page;
+}
+
+test('a tab closed during the download: the next start asks for the rest only and leaves no swap file', async ({
+  page,
+  context,
+}) => {
+  proxy.trickle = 512;
+  await page.goto(proxy.url);
+  await expect.poll(() => proxy.requests[0]?.bytes ?? 0).toBeGreaterThan(ARCHIVE_BYTES / 3);
+  const next = await nextStart(context, page);
+  proxy.trickle = 0;
+  await next.goto(proxy.url);
+  await opened(next);
+  expect(proxy.requests).toHaveLength(2);
+  expect(proxy.requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(proxy.requests[1]!.status).toBe(206);
+  expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
+    [],
+  );
+});
+
+test('a tab closed during the extraction: the next start extracts the kept copy without downloading it again', async ({
+  page,
+  context,
+}) => {
+  await setExtractPause(page, 100);
+  await page.goto(proxy.url);
+  await expect(bar(page)).toHaveAttribute('aria-label', 'استخراج لغتنامه', { timeout: 30_000 });
+  await expect.poll(async () => Number(await bar(page).getAttribute('value'))).toBeGreaterThan(20_000);
+  const next = await nextStart(context, page);
+  await next.goto(`${proxy.url}manifest.webmanifest`);
+  await next.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '0'));
+  await next.goto(proxy.url);
+  await opened(next);
+  // One download in all: the second start found the copy complete.
+  expect(proxy.requests).toHaveLength(1);
+  expect(await poolFiles(next)).toEqual(['/kaz_db.db']);
+  expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
+    [],
+  );
+  expect(
+    (await next.evaluate(() => (window as Hooked).__app!.db!.controller.search('باب'))).length,
+  ).toBeGreaterThan(0);
+});
+
+/** The fixture archive with one byte of its compressed data flipped: the CRC no longer holds. */
+function flippedArchive(): Buffer {
+  const zip = readFileSync(join(DICT, 'assets', 'kaz_db.zip'));
+  const at = 30 + zip.readUInt16LE(26) + zip.readUInt16LE(28) + 2000;
+  zip[at] = zip[at]! ^ 0x10;
+  return zip;
+}
+
+for (const [name, body] of [
+  ['bytes that are no archive', () => Buffer.from('PK\u0003\u0004 broken')],
+  ['a flipped byte in the compressed data', flippedArchive],
+] as const) {
+  test(`a damaged archive (${name}): "unzip error: " logged, no database, the next start downloads again`, async ({
+    page,
+  }) => {
+    await page.route(ARCHIVE, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/zip', body: body() }),
+    );
+    await page.goto('./');
+    await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect.poll(async () => (await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(true);
+    // The copy stays where it is; nothing was created under the database's name.
+    expect(await tempFiles(page)).toContain('kaz_db.zip');
+    expect(await poolFiles(page)).toEqual([]);
+
+    let fetched = 0;
+    await page.unroute(ARCHIVE);
+    page.on('request', (r) => void (ARCHIVE.test(r.url()) && fetched++));
+    await page.reload();
+    await opened(page);
+    expect(fetched).toBe(1);
+    expect(await tempFiles(page)).toEqual([]);
+  });
+}
+
+test('an error answer ends the first start with its cause and a way to try again, without a download loop', async ({
+  page,
+}) => {
+  let fetched = 0;
+  await page.route(ARCHIVE, (route) => {
+    fetched++;
+    return route.fulfill({ status: 500, body: 'no' });
+  });
+  await page.goto('./');
+  await expect(dialog(page).getByRole('alert')).toHaveText(/دریافت لغتنامه ممکن نشد/);
+  await page.waitForTimeout(2000);
+  expect(fetched).toBe(1);
+  await page.unroute(ARCHIVE);
+  await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
+  await opened(page);
+  expect(fetched).toBe(1);
+});
+
+test('storage too small for the archive: the cause is shown once, not a download loop; trying again with room works', async ({
+  page,
+  context,
+}) => {
+  // The first try finds no connection, so that the quota can be set with the store in place.
+  proxy.refuse = true;
+  await page.goto(proxy.url);
+  await expect(dialog(page).locator('.first-start__phase')).toHaveText('در انتظار اتصال به اینترنت...');
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(proxy.url).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + (ARCHIVE_BYTES >> 1) });
+  const before = proxy.requests.length;
+  proxy.refuse = false;
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(dialog(page).getByRole('alert')).toHaveText(/فضای ذخیره سازی دستگاه پر است/);
+  await page.waitForTimeout(2000);
+  expect(proxy.requests.length).toBe(before + 1);
+  // The partial copy was removed, to give the space back.
+  expect(await tempFiles(page)).toEqual([]);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
+  await opened(page);
+  expect(proxy.requests.length).toBe(before + 2);
+});
