@@ -140,11 +140,14 @@ test.describe('the first start interrupted', () => {
             await page.waitForTimeout(300);
             expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
           } else if (point === 'during the import') {
-            await expect
-              .poll(async () =>
-                (await hooks(page, (db) => db.tempFiles())).filter((n) => !n.endsWith('.json')),
-              )
-              .toEqual(['kaz_db.zip']);
+            // The copy is complete and the extraction under way: the dialog says which step.
+            await expect(page.locator('dialog[open] progress')).toHaveAttribute(
+              'aria-label',
+              'استخراج لغتنامه',
+              {
+                timeout: 30_000,
+              },
+            );
             await page.waitForTimeout(800);
             // Still extracting (the worker answers nothing else meanwhile), and nothing opened.
             expect(await hooks(page, (db) => !!db.controller.db)).toBe(false);
@@ -208,10 +211,11 @@ test('storage running out during the extraction fails it cleanly; with space aga
   const cdp = await context.newCDPSession(page);
   await setExtractPause(page, 60, baseURL!);
   await page.goto('./');
-  await expect
-    .poll(async () => (await hooks(page, (db) => db.tempFiles())).filter((n) => !n.endsWith('.json')))
-    .toEqual(['kaz_db.zip']);
-  // The archive copy is in; the database being written now finds no room.
+  // The archive copy is in and the extraction under way (the dialog says which step it is in).
+  await expect(page.locator('dialog[open] progress')).toHaveAttribute('aria-label', 'استخراج لغتنامه', {
+    timeout: 30_000,
+  });
+  // The database being written now finds no room.
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8192 });
   await expect.poll(() => logCount(page, 'unzip error: '), { timeout: 30_000 }).toBe(1);
