@@ -125,7 +125,8 @@ export default defineConfig(({ mode }) => ({
       includeManifestIcons: false,
       manifest: {
         name: appName,
-        short_name: appName,
+        // The label under the home-screen icon: the full name would be cut there.
+        short_name: 'کاژنو',
         // Left out rather than the plugin's default, the package's English description.
         description: undefined,
         lang: 'fa',

@@ -243,6 +243,78 @@ test('every button is named in Persian from the catalogue, in the accessibility 
   expect(unmarked).toEqual([]);
 });
 
+test.describe('focus follows the screens on a phone', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  /** The route whose layer holds the focus, and whether the layer itself has it. */
+  const focusedScreen = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      const layer = e?.closest('.route-layer');
+      return layer ? `${layer.getAttribute('data-route')}${layer === e ? '' : ' (inside)'}` : '<body>';
+    });
+
+  interface OpenerRow {
+    readonly name: string;
+    readonly prepare?: (h: HomePage) => Promise<void>;
+    readonly opener: (page: Page) => Locator;
+    readonly path: string;
+  }
+  const ROWS: OpenerRow[] = [
+    {
+      name: 'a letter of the index',
+      opener: (page: Page) => home(page).getByRole('button', { name: 'ک', exact: true }),
+      path: '/home/search-by-word-page',
+    },
+    {
+      name: 'the star in the search field',
+      opener: (page: Page) =>
+        home(page).locator('.home-search').getByRole('button', { name: 'انتخاب شده ها' }),
+      path: '/home/favorite',
+    },
+    {
+      name: 'a result of the search',
+      prepare: (h: HomePage) => h.type('کتاب'),
+      opener: (page: Page) => home(page).locator('.home-results .card').first().getByRole('button'),
+      path: '/home/word-detail',
+    },
+  ];
+  for (const row of ROWS) {
+    test(`opened by ${row.name}, a screen takes the focus; back gives it to the opener again`, async ({
+      page,
+    }) => {
+      const h = new HomePage(page);
+      await h.open();
+      expect(await focusedScreen(page)).toBe('/home');
+      await row.prepare?.(h);
+      const opener = row.opener(page);
+      await opener.tap();
+      await expect.poll(() => currentPath(page)).toBe(row.path);
+      await expect.poll(() => focusedScreen(page)).toBe(row.path);
+      // The screen is a group named by its title, so a screen reader says where it is.
+      const name = await page.evaluate(() => {
+        const e = document.activeElement;
+        const id = e?.getAttribute('aria-labelledby');
+        return id ? document.getElementById(id)?.textContent.trim() : null;
+      });
+      if (row.path !== '/home/search-by-word-page') expect(name).toBeTruthy();
+      await back(page, '/home');
+      await expect(opener).toBeFocused();
+    });
+  }
+
+  test('from the drawer too, and back on the drawer entry', async ({ page }) => {
+    const h = new HomePage(page);
+    await h.open();
+    await h.drawerButton.tap();
+    const entry = h.drawer.getByRole('button', { name: 'درباره' });
+    await entry.tap();
+    await expect.poll(() => focusedScreen(page)).toBe('/home/about');
+    await back(page, '/home');
+    await expect(entry).toBeFocused();
+  });
+});
+
 test.describe('keyboard alone', () => {
   test('Tab runs right to left through home; Enter opens a letter and a row; Escape closes the drawer and the prompt', async ({
     page,

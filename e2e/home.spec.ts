@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fromDrawer, seriousViolations } from './support/app.ts';
 import { HomePage, shownTitles } from './pages/home_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
+import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';
@@ -186,6 +187,94 @@ test.describe('home screen', () => {
       expect(await home.routeArgument()).toEqual({ tableName, word: letter });
     });
   }
+});
+
+test.describe('typing on a phone', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  /** What has the focus: "input" for a text field, else its name. */
+  const focusedControl = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return e instanceof HTMLInputElement
+        ? 'input'
+        : (e?.getAttribute('aria-label') ?? e?.tagName ?? 'none');
+    });
+
+  for (const row of [
+    {
+      screen: 'home',
+      open: async (_page: Page) => home.searchField,
+      type: 'کتاب',
+    },
+    {
+      screen: 'the letter list',
+      open: async (page: Page) => (await SearchByWordPagePage.open(page, 'ک')).field,
+      type: 'کت',
+    },
+    {
+      screen: 'the synonyms',
+      open: async (page: Page) => {
+        await fromDrawer(page, 'مترادف ها');
+        return new SynonymsPage(page).field;
+      },
+      type: 'خ',
+    },
+  ]) {
+    test(`${row.screen}: × empties the field and keeps the focus; the focused field shows a ring`, async ({
+      page,
+    }) => {
+      const field = await row.open(page);
+      const box = field.locator('xpath=ancestor::div[contains(@class, "text-field")][1]');
+      const ring = () => box.evaluate((e) => getComputedStyle(e).boxShadow);
+      expect(await ring()).toBe('none');
+      await field.tap();
+      await field.pressSequentially(row.type);
+      expect(await ring()).not.toBe('none');
+      await box.getByRole('button', { name: 'پاک کردن' }).tap();
+      await expect(field).toHaveValue('');
+      expect(await focusedControl(page)).toBe('input');
+      // Pressed from the keyboard, the button goes with the text; the focus goes back to the field.
+      await field.pressSequentially(row.type);
+      await box.getByRole('button', { name: 'پاک کردن' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(field).toHaveValue('');
+      expect(await focusedControl(page)).toBe('input');
+    });
+  }
+
+  test('home: the keyboard key says search; Enter and a drag over the results close the keyboard, the results stay', async ({
+    page,
+  }) => {
+    await expect(home.searchField).toHaveAttribute('enterkeyhint', 'search');
+    await home.searchField.tap();
+    await home.searchField.pressSequentially('ک');
+    await expect(home.results).not.toHaveCount(0);
+    const listed = await home.results.count();
+    await page.keyboard.press('Enter');
+    expect(await focusedControl(page)).not.toBe('input');
+    await expect(home.searchField).toHaveValue('ک');
+    await expect(home.results).toHaveCount(listed);
+
+    // Back in the field, a finger that starts to scroll the results lets the field go.
+    await home.searchField.tap();
+    expect(await focusedControl(page)).toBe('input');
+    const list = await box(page.getByTestId('home-results'));
+    const cdp = await page.context().newCDPSession(page);
+    const x = list.x + list.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: list.y + 200 }] });
+    for (const dy of [5, 15, 30, 60])
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: list.y + 200 - dy }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => focusedControl(page)).not.toBe('input');
+    await expect(home.searchField).toHaveValue('ک');
+    await expect(home.results).toHaveCount(listed);
+    expect(await home.route()).toBe('/home');
+  });
 });
 
 test.describe('copy', () => {

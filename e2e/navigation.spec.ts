@@ -216,6 +216,46 @@ test.describe('the drawer on a phone', () => {
   }
 });
 
+test.describe('the waiting dialog at phone widths', () => {
+  for (const width of [320, 360, 412]) {
+    test.describe(`${width} wide`, () => {
+      test.use({ viewport: { width, height: 800 } });
+
+      test('no line of its texts holds one word alone', async ({ page }) => {
+        await setExtractPause(page, 40);
+        await page.goto('./');
+        const dialog = page.getByRole('dialog', { name: 'لطفا صبر کنید...' });
+        await expect(dialog).toBeVisible();
+        await page.evaluate(() => document.fonts.ready);
+        // Words per line, for every text of the dialog: a word's line is the top of its box.
+        const lines = await dialog.evaluate((d) => {
+          const out: Record<string, number[]> = {};
+          const walker = document.createTreeWalker(d, NodeFilter.SHOW_TEXT);
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            const text = n.textContent ?? '';
+            if (!text.trim()) continue;
+            const tops = new Map<number, number>();
+            for (const m of text.matchAll(/\S+/g)) {
+              const r = document.createRange();
+              r.setStart(n, m.index);
+              r.setEnd(n, m.index + m[0].length);
+              const top = Math.round(r.getBoundingClientRect().top);
+              tops.set(top, (tops.get(top) ?? 0) + 1);
+            }
+            out[text.trim()] = [...tops.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+          }
+          return out;
+        });
+        expect(lines['در حال آماده سازی پایگاه داده']).toBeDefined();
+        for (const [text, words] of Object.entries(lines)) {
+          if (words.length > 1)
+            expect(Math.min(...words), `${text}: ${words.join(' / ')}`).toBeGreaterThan(1);
+        }
+      });
+    });
+  }
+});
+
 test.describe('exit from the rating prompt', () => {
   test.use({ viewport: { width: 360, height: 800 } });
 

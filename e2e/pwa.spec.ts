@@ -74,7 +74,7 @@ test.describe('installable web app', () => {
       const manifest = JSON.parse(data ?? '{}') as Record<string, unknown>;
       expect(manifest).toMatchObject({
         name: 'لغتنامه کاژنو (کامل)',
-        short_name: 'لغتنامه کاژنو (کامل)',
+        short_name: 'کاژنو',
         lang: 'fa',
         dir: 'rtl',
         display: 'standalone',

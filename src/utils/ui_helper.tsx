@@ -1,7 +1,7 @@
 import { Fragment, type ComponentChildren } from 'preact';
 import { nav } from '#platform/navigation/navigation.ts';
 import { AppBar, DrawerButton } from '#platform/ui/scaffold.tsx';
-import { TextField } from '#platform/ui/text_field.tsx';
+import { ClearButton, TextField } from '#platform/ui/text_field.tsx';
 import { Icon, type IconName } from '#platform/ui/icon.tsx';
 import { IconButton } from '#platform/ui/icon_button.tsx';
 import { ListTile } from '#platform/ui/list_tile.tsx';
@@ -25,9 +25,7 @@ function SearchLeading({ controller }: { controller: HomeController }) {
       </span>
     );
   }
-  return (
-    <IconButton icon="close" label={tr('clear')} onPressed={() => controller.searchController.clear()} />
-  );
+  return <ClearButton onClear={() => controller.searchController.clear()} />;
 }
 
 interface DrawerEntry {
@@ -72,6 +70,7 @@ export class UIHelper {
               <TextField
                 controller={controller.searchController}
                 hint={tr('search')}
+                textInputAction="search"
                 onChanged={(text) => {
                   controller.isSearching.value = text.length > 0;
                 }}

@@ -12,6 +12,11 @@ export function useController<T>(token: Token<T>): T {
   return registry.find(token, route);
 }
 
+/** The element id of a route's screen title (its app bar's title), which names the screen. */
+export function routeTitleId(route: RouteId): string {
+  return `route-title-${route}`;
+}
+
 /** The id of the route this view belongs to. */
 export function useRouteId(): RouteId | null {
   return useContext(RouteContext);
@@ -28,7 +33,13 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
     // Back on this route: the keyboard returns to the control that opened the route above.
     const el = lastFocus.current;
     lastFocus.current = null;
-    if (el?.isConnected && layer.contains(el)) el.focus();
+    if (el?.isConnected && layer.contains(el)) {
+      el.focus();
+      return;
+    }
+    // A screen that opens takes the focus (unless one of its controls took it already), so
+    // that a screen reader and the keyboard start on it rather than on the page's body.
+    if (!layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
   }, [covered]);
   return (
     <RouteContext.Provider value={entry.id}>
@@ -39,6 +50,10 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
         }}
         class="route-layer"
         data-route={entry.path}
+        // The screen as one group, named by its app bar's title, that takes the focus as it opens.
+        role="group"
+        aria-labelledby={routeTitleId(entry.id)}
+        tabIndex={-1}
         aria-hidden={covered ? 'true' : undefined}
         // Covered routes stay mounted, so their lists and scroll positions survive.
         {...{ inert: covered ? true : undefined }}
@@ -54,7 +69,16 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const d = ref.current;
+    const before = document.activeElement;
     if (d && !d.open) d.showModal();
+    return () => {
+      // Closed natively before it leaves the page, so that the page under it is no longer inert
+      // and gets the focus back; the stack no longer holds it, so its close handler lets it go.
+      if (d?.open) d.close();
+      const now = document.activeElement;
+      const lost = !now || now === document.body || (d?.contains(now) ?? false);
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
   }, []);
   const close = (result?: unknown) => nav.closeDialog(entry.id, result);
   return (

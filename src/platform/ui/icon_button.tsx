@@ -7,9 +7,11 @@ interface IconButtonProps {
   onPressed?: () => void;
   color?: string;
   size?: number;
+  /** A press leaves the focus where it is (a text field's own buttons keep its keyboard open). */
+  keepFocus?: boolean;
 }
 
-export function IconButton({ icon, label, onPressed, color, size = 24 }: IconButtonProps) {
+export function IconButton({ icon, label, onPressed, color, size = 24, keepFocus }: IconButtonProps) {
   return (
     <button
       type="button"
@@ -17,6 +19,8 @@ export function IconButton({ icon, label, onPressed, color, size = 24 }: IconBut
       aria-label={label}
       title={label}
       onClick={onPressed}
+      // The focus moves on the pointer's press; refusing it keeps it in place, the click still comes.
+      onPointerDown={keepFocus ? (e) => e.preventDefault() : undefined}
       style={color ? { color } : undefined}
     >
       <Icon name={icon} size={size} />

@@ -2,7 +2,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { IconButton } from './icon_button.tsx';
 import { nav, type LocalEntryHandle } from '#platform/navigation/navigation.ts';
-import { useRouteId } from '#platform/navigation/navigator_view.tsx';
+import { routeTitleId, useRouteId } from '#platform/navigation/navigator_view.tsx';
 import { tr } from '#platform/i18n/translations.ts';
 
 interface AppBarProps {
@@ -22,11 +22,17 @@ export function BackButton() {
 }
 
 export function AppBar({ title, centerTitle, bottom, background, leading, class: cls }: AppBarProps) {
+  const route = useRouteId();
   return (
     <header class={`app-bar ${cls ?? ''}`} style={background ? { background } : undefined}>
       <div class="app-bar__toolbar">
         <div class="app-bar__leading">{leading ?? <BackButton />}</div>
-        <div class={`app-bar__title${centerTitle ? ' app-bar__title--center' : ''}`}>{title}</div>
+        <div
+          id={route === null ? undefined : routeTitleId(route)}
+          class={`app-bar__title${centerTitle ? ' app-bar__title--center' : ''}`}
+        >
+          {title}
+        </div>
         <div class="app-bar__trailing" />
       </div>
       {bottom}

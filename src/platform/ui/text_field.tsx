@@ -1,6 +1,34 @@
-import { useEffect, useRef } from 'preact/hooks';
-import type { ComponentChildren } from 'preact';
+import { useContext, useEffect, useRef } from 'preact/hooks';
+import { createContext, type ComponentChildren } from 'preact';
 import { NO_RANGE, type TextEditingController } from '#platform/reactive/text_editing.ts';
+import { tr } from '#platform/i18n/translations.ts';
+import { IconButton } from './icon_button.tsx';
+
+/** What a field's own controls can ask of it. */
+interface FieldHandle {
+  /** Puts the focus (and the keyboard) back into the field. */
+  focus(): void;
+}
+const FieldContext = createContext<FieldHandle | null>(null);
+
+/**
+ * The close icon that empties a field: the field keeps the focus and its keyboard, also when
+ * the button was pressed from the keyboard and goes away with the text.
+ */
+export function ClearButton({ onClear }: { onClear: () => void }) {
+  const field = useContext(FieldContext);
+  return (
+    <IconButton
+      icon="close"
+      label={tr('clear')}
+      keepFocus
+      onPressed={() => {
+        onClear();
+        field?.focus();
+      }}
+    />
+  );
+}
 
 interface TextFieldProps {
   controller: TextEditingController;
@@ -12,6 +40,11 @@ interface TextFieldProps {
   /** Accessible name of the field. */
   label?: string;
   autofocus?: boolean;
+  /**
+   * The keyboard's action key: 'search' labels it so, and pressing it (Enter) closes the
+   * keyboard, leaving the text and what it found.
+   */
+  textInputAction?: 'search';
 }
 
 /**
@@ -26,8 +59,10 @@ export function TextField({
   trailing,
   label,
   autofocus,
+  textInputAction,
 }: TextFieldProps) {
   const ref = useRef<HTMLInputElement>(null);
+  const handle = useRef<FieldHandle>({ focus: () => ref.current?.focus() });
   const composing = useRef(false);
 
   const sync = () => {
@@ -66,33 +101,40 @@ export function TextField({
   });
 
   return (
-    <div class="text-field">
-      {leading !== undefined && <div class="text-field__leading">{leading}</div>}
-      <input
-        ref={ref}
-        class="text-field__input"
-        type="text"
-        inputMode="text"
-        dir="auto"
-        lang="fa"
-        autocomplete="off"
-        spellcheck={false}
-        placeholder={hint}
-        aria-label={label ?? hint}
-        autofocus={autofocus}
-        onInput={(e) => {
-          sync();
-          onChanged?.((e.currentTarget as HTMLInputElement).value);
-        }}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={() => {
-          composing.current = false;
-          sync();
-        }}
-      />
-      {trailing !== undefined && <div class="text-field__trailing">{trailing}</div>}
-    </div>
+    <FieldContext.Provider value={handle.current}>
+      <div class="text-field">
+        {leading !== undefined && <div class="text-field__leading">{leading}</div>}
+        <input
+          ref={ref}
+          class="text-field__input"
+          type="text"
+          inputMode="text"
+          dir="auto"
+          lang="fa"
+          autocomplete="off"
+          spellcheck={false}
+          placeholder={hint}
+          aria-label={label ?? hint}
+          autofocus={autofocus}
+          enterkeyhint={textInputAction}
+          onKeyDown={(e) => {
+            // The keyboard's search key: done typing, the keyboard goes and the results stay.
+            if (textInputAction && e.key === 'Enter' && !e.isComposing) e.currentTarget.blur();
+          }}
+          onInput={(e) => {
+            sync();
+            onChanged?.((e.currentTarget as HTMLInputElement).value);
+          }}
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={() => {
+            composing.current = false;
+            sync();
+          }}
+        />
+        {trailing !== undefined && <div class="text-field__trailing">{trailing}</div>}
+      </div>
+    </FieldContext.Provider>
   );
 }

@@ -1,10 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import type { Rx } from '#platform/reactive/rx.ts';
 import type { TextEditingController } from '#platform/reactive/text_editing.ts';
-import { TextField } from '#platform/ui/text_field.tsx';
-import { IconButton } from '#platform/ui/icon_button.tsx';
+import { ClearButton, TextField } from '#platform/ui/text_field.tsx';
 import { Icon } from '#platform/ui/icon.tsx';
-import { tr } from '#platform/i18n/translations.ts';
 import '#app/modules/home/entry_screens.css';
 
 interface FilterFieldProps {
@@ -19,7 +17,7 @@ interface FilterFieldProps {
 /** Close icon while the field holds text, else a search icon that does nothing. */
 function LeadingIcon({ controller, isSearching, greyIcon }: FilterFieldProps) {
   return isSearching.value ? (
-    <IconButton icon="close" label={tr('clear')} onPressed={() => controller.clear()} />
+    <ClearButton onClear={() => controller.clear()} />
   ) : (
     <span class={`entry-search__icon${greyIcon ? ' entry-search__icon--grey' : ''}`}>
       <Icon name="search" />

@@ -3,6 +3,7 @@ import { useController, useRouteId } from '#platform/navigation/navigator_view.t
 import { nav } from '#platform/navigation/navigation.ts';
 import { Scaffold } from '#platform/ui/scaffold.tsx';
 import { StatusView } from '#platform/ui/status_view.tsx';
+import { ScrollView } from '#platform/ui/scroll_view.tsx';
 import { UIHelper } from '#utils/ui_helper.tsx';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
@@ -10,14 +11,17 @@ import { AlphabetListView } from './alphabet_list_view.tsx';
 import '#app/modules/home/home.css';
 import { WordCard } from './word_card.tsx';
 
-/** The result list: one white card per entry, in the order the query gave them. */
+/**
+ * The result list: one white card per entry, in the order the query gave them. Starting to
+ * scroll it closes the keyboard, which would otherwise cover half of it.
+ */
 function ResultList({ words }: { words: readonly Word[] }) {
   return (
-    <div class="scroll home-results" data-testid="home-results">
+    <ScrollView class="home-results" testId="home-results" keyboardDismissOnDrag>
       {words.map((w, i) => (
         <WordCard key={`${i}:${w.id ?? ''}`} word={w} lineHeight={1.8} />
       ))}
-    </div>
+    </ScrollView>
   );
 }
 

@@ -1,0 +1,55 @@
+import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+
+/** How far a finger moves before the move counts as the start of a scroll. */
+const DRAG_SLOP = 8;
+
+interface ScrollViewProps {
+  class?: string;
+  testId?: string;
+  /**
+   * A drag that starts to scroll closes the keyboard (the focused text field lets go), so
+   * that it does not cover half of what is being scrolled.
+   */
+  keyboardDismissOnDrag?: boolean;
+  children: ComponentChildren;
+}
+
+/** Lets the focused text field go, which closes a phone's on-screen keyboard. */
+function dismissKeyboard(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.blur();
+}
+
+/** A vertically scrolling area. */
+export function ScrollView({ class: cls, testId, keyboardDismissOnDrag, children }: ScrollViewProps) {
+  const startY = useRef<number | null>(null);
+  return (
+    <div
+      class={`scroll ${cls ?? ''}`}
+      data-testid={testId}
+      onTouchStart={
+        keyboardDismissOnDrag
+          ? (e) => {
+              startY.current = e.touches.length === 1 ? (e.touches[0]?.clientY ?? null) : null;
+            }
+          : undefined
+      }
+      onTouchMove={
+        keyboardDismissOnDrag
+          ? (e) => {
+              const y = e.touches[0]?.clientY;
+              if (startY.current === null || y === undefined || Math.abs(y - startY.current) < DRAG_SLOP)
+                return;
+              startY.current = null;
+              dismissKeyboard();
+            }
+          : undefined
+      }
+      // A wheel or a touchpad scrolls without touch events.
+      onWheel={keyboardDismissOnDrag ? dismissKeyboard : undefined}
+    >
+      {children}
+    </div>
+  );
+}
