@@ -18,6 +18,7 @@
  * list does not belong to the text then in the field counts as a stale answer drawn.
  */
 import type { CDPSession, Page } from 'playwright';
+import { sortByHeadword } from '#dictionary/letters.ts';
 import { waitForOpenDatabase } from './lib/browser.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 import type { ScreenStatus } from '#platform/reactive/screen_status.ts';
@@ -43,6 +44,8 @@ export interface ThrottledFigures {
 export interface KeystrokeResult {
   readonly words: number;
   readonly keystrokes: number;
+  /** Keystrokes whose answer never showed within 5 s (none, when the harness reads the screen right). */
+  readonly missed: number;
   readonly appMs: Summary;
   readonly baselineMs: Summary;
   /** The keystrokes whose answer held 50 entries, and the baseline's for the same texts. */
@@ -92,8 +95,14 @@ interface Kb {
   stale: string[];
   longTasks: number[];
   events: { id: number; duration: number; delay: number }[];
-  waitFor(count: number): Promise<void>;
-  prepare(texts: string[]): Promise<number>;
+  /** Resolves true once `count` samples are in, false after 5 s without them. */
+  waitFor(count: number): Promise<boolean>;
+  /** Keystrokes whose answer never showed. */
+  missed: number;
+  /** Fetches the answer of each text; answers their headwords, for the order the home screen shows. */
+  prepare(texts: string[]): Promise<Record<string, (string | undefined)[]>>;
+  /** Puts each answer in the order given (indices into it). */
+  arrange(orders: Record<string, number[]>): void;
   finalMatches(): boolean;
 }
 
@@ -141,22 +150,47 @@ function install(): void {
   const kb: Kb = {
     mode: 'off',
     samples: [],
+    missed: 0,
     frames: 0,
     stale: [],
     longTasks: [],
     events: [],
     waitFor(count) {
-      if (kb.samples.length >= count) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ count, resolve }));
+      if (kb.samples.length >= count) return Promise.resolve(true);
+      // A keystroke whose answer never shows counts as missed rather than stalling the run.
+      return new Promise((resolve) => {
+        const w = { count, resolve: () => resolve(true) };
+        waiters.push(w);
+        setTimeout(() => {
+          if (!waiters.includes(w)) return;
+          waiters = waiters.filter((x) => x !== w);
+          kb.missed++;
+          resolve(false);
+        }, 5000);
+      });
     },
     async prepare(texts) {
-      for (const t of texts) if (!answers.has(t)) answers.set(t, await db.search(t));
-      return answers.size;
+      const out: Record<string, (string | undefined)[]> = {};
+      for (const t of texts) {
+        if (!answers.has(t)) answers.set(t, await db.search(t));
+        out[t] = (answers.get(t) ?? []).map((w) => w.word);
+      }
+      return out;
+    },
+    arrange(orders) {
+      for (const [t, order] of Object.entries(orders)) {
+        const list = answers.get(t);
+        if (list)
+          answers.set(
+            t,
+            order.map((i) => list[i]!),
+          );
+      }
     },
     finalMatches() {
       const d = drawn();
       const v = norm(field.value);
-      return !!d && (d.kind === 'none' || d.titles.every((t) => t.startsWith(v)));
+      return !!d && (d.kind === 'none' || d.titles.every((t) => norm(t).startsWith(v)));
     },
   };
   window.__kb = kb;
@@ -231,20 +265,21 @@ function install(): void {
     const d = drawn();
     if (kb.mode === 'app' || kb.mode === 'fast') {
       const v = norm(field.value);
-      if (d?.kind === 'list' && v && !d.titles.every((t) => t.startsWith(v))) kb.stale.push(`${field.value}`);
+      if (d?.kind === 'list' && v && !d.titles.every((t) => norm(t).startsWith(v)))
+        kb.stale.push(`${field.value}`);
     }
     const p = pending;
     if (!p || p.framed || !d) return;
     const current = kb.mode === 'baseline' ? other.value : field.value;
     let shows: boolean;
+    // The same cards, in whatever order: headwords are shown with the typed yeh, stored with
+    // the Arabic one.
+    const cards = (titles: readonly string[]) => titles.map(norm).sort().join('\n');
     if (p.expect && p.expect.length)
-      shows =
-        d.titles.length === p.expect.length &&
-        d.titles[0] === p.expect[0] &&
-        d.titles.at(-1) === p.expect.at(-1);
+      shows = d.titles.length === p.expect.length && cards(d.titles) === cards(p.expect);
     else {
       const v = norm(p.value);
-      shows = d.kind === 'none' || d.titles.every((t) => t.startsWith(v));
+      shows = d.kind === 'none' || d.titles.every((t) => norm(t).startsWith(v));
     }
     if (!shows || p.value !== current) return;
     p.framed = true;
@@ -331,7 +366,16 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   // The whole words of the throttled pass, and every text on the way to them.
   const slowWords = words.slice(0, 8);
   const slowTexts = slowWords.flatMap((w) => [...w].map((_, i) => [...w].slice(0, i + 1).join('')));
-  await page.evaluate((t) => window.__kb!.prepare(t), [...prefixes, ...slowTexts]);
+  const headwords = await page.evaluate((t) => window.__kb!.prepare(t), [...prefixes, ...slowTexts]);
+  // The home screen shows an answer in Persian alphabetical order: the baseline draws the same
+  // order, sorted by the app's own function here.
+  const orders: Record<string, number[]> = {};
+  for (const [t, words] of Object.entries(headwords))
+    orders[t] = sortByHeadword(
+      words.map((word, i) => ({ word, i })),
+      (x) => x.word,
+    ).map((x) => x.i);
+  await page.evaluate((o) => window.__kb!.arrange(o), orders);
 
   const setMode = (mode: Kb['mode']) => page.evaluate((m) => (window.__kb!.mode = m), mode);
   const cdp: CDPSession = await page.context().newCDPSession(page);
@@ -343,7 +387,9 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     for (const ch of typedOf(word)) {
       await pressChar(cdp, ch);
       count++;
-      await page.evaluate((c) => window.__kb!.waitFor(c), count);
+      // A missed answer leaves the count where the samples are.
+      if (!(await page.evaluate((c) => window.__kb!.waitFor(c), count)))
+        count = await page.evaluate(() => window.__kb!.samples.length);
     }
     await setMode('off');
   };
@@ -370,6 +416,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     for (const [mode, sel] of order) await typeWord(sel, w, mode);
   }
   const samples = (await page.evaluate(() => window.__kb!.samples)).slice(skip);
+  const missed = await page.evaluate(() => window.__kb!.missed);
   const appSamples = samples.filter((s) => s.mode === 'app');
   const base = samples.filter((s) => s.mode === 'baseline');
   const baseByValue = new Map<string, number[]>();
@@ -452,6 +499,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   const r: KeystrokeResult = {
     words: words.length - warm,
     keystrokes: appSamples.length,
+    missed,
     appMs,
     baselineMs,
     app50Ms,
@@ -515,7 +563,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     ]),
   );
   console.log(
-    `   fast typing: ${r.fastPass.words} words, ${r.fastPass.frames} frames checked, ${r.fastPass.staleFrames} frames with an answer for an older text, ${wrongFinal} words whose final answer did not match`,
+    `   ${missed} keystrokes whose answer never showed; fast typing: ${r.fastPass.words} words, ${r.fastPass.frames} frames checked, ${r.fastPass.staleFrames} frames with an answer for an older text, ${wrongFinal} words whose final answer did not match`,
   );
   return r;
 }
