@@ -134,6 +134,45 @@ describe('FallbackStore', () => {
     expect(await storage.files()).toEqual(new Map());
   });
 
+  it.each([
+    [
+      'refuses Blobs (an ephemeral session), the import keeps the file in memory',
+      'IndexedDB refused',
+      'memory',
+    ],
+    ['is full, the import fails and says so', 'QuotaExceededError', 'fails'],
+  ] as const)('when the storage %s', async (_, refusal, outcome) => {
+    const { storage } = await testStorage();
+    const error = Object.assign(new Error(refusal), { name: refusal });
+    const refusing: FileStorage = {
+      ...storage,
+      async begin(name) {
+        return { ...(await storage.begin(name)), put: () => Promise.reject(error) };
+      },
+    };
+    const file = dictionaryBytes(30);
+    const seen: { file?: StoredFile } = {};
+    const store = await FallbackStore.open(sqlite3, {
+      storage: refusing,
+      baseReader: (f) => {
+        seen.file = f;
+        return bytesBase(file);
+      },
+      partBytes: 16384,
+    });
+    const imported = store.importDb('/kaz_db.db', chunks(file, 5000));
+    if (outcome === 'fails') {
+      await expect(imported).rejects.toBe(error);
+      expect(store.getFileNames()).toEqual([]);
+      return;
+    }
+    await imported;
+    expect(store.persistent).toBe(false);
+    expect(await storage.files()).toEqual(new Map());
+    store.openDb('/kaz_db.db').close();
+    expect(new Uint8Array(await new Blob([...(seen.file?.parts ?? [])]).arrayBuffer())).toEqual(file);
+  });
+
   it('a new import replaces the file and drops the overlay of the old one', async () => {
     const { storage, baseReader } = await testStorage();
     const { store, engine } = await engineOver(storage, baseReader);

@@ -31,8 +31,6 @@ export class FallbackStore {
   /** Writes to storage under way, in order. */
   private saving: Promise<void> = Promise.resolve();
   private saveError: unknown = null;
-  /** Why the storage refused to keep a file, when it did (the files are then in memory). */
-  storageRefused: unknown = null;
 
   private constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -133,9 +131,11 @@ export class FallbackStore {
       } catch (e) {
         // Storage that opens but cannot keep a Blob (an ephemeral session): from here on the
         // files live in memory for the session, which is told so.
-        if (parts > 0 || !this.storage.persistent) throw e;
+        // A full storage is said as such, not papered over with a session that keeps nothing.
+        const full = e instanceof Error && e.name === 'QuotaExceededError';
+        if (parts > 0 || !this.storage.persistent || full) throw e;
         this.storage = memoryStorage();
-        this.storageRefused = e;
+        console.info(`blob store: the storage refused a Blob (${String(e)}); files kept in memory`);
         writer = await this.storage.begin(name);
         await writer.put(part);
       }
