@@ -268,3 +268,59 @@ test('storage too small for the archive: the cause is shown once, not a download
   await opened(page);
   expect(proxy.requests.length).toBe(before + 2);
 });
+
+/** Makes the page hidden or shown, as switching to another tab or app does. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+test('two tabs starting together: one first start under one hold; the other opens the database it made', async ({
+  context,
+}) => {
+  const a = await context.newPage();
+  await setExtractPause(a, 40);
+  await a.goto(proxy.url);
+  await expect(bar(a)).toHaveAttribute('aria-label', 'استخراج لغتنامه', { timeout: 30_000 });
+
+  const b = await context.newPage();
+  await b.goto(proxy.url);
+  // Hidden in the middle of its extraction, the first tab still keeps the dictionary...
+  await setHidden(a, true);
+  await b.waitForTimeout(1000);
+  await expect(dialog(a)).toBeVisible();
+  expect(await b.evaluate(() => !!(window as Hooked).__app?.db?.controller.db)).toBe(false);
+  await expect(dialog(b)).toHaveCount(0);
+
+  // ...and hands it over once that has ended: the second finds the file and only opens it.
+  await opened(b);
+  expect(proxy.requests).toHaveLength(1);
+  await b.evaluate(async () => {
+    const app = (window as Hooked).__app!.db!.controller as unknown as {
+      search(t: string): Promise<{ id?: number; word?: string; detail?: string }[]>;
+      updateFavorite(w: unknown): Promise<void>;
+    };
+    const [w] = await app.search('باب');
+    const hooks = (window as unknown as { __app: { db: { Word: new (v: object) => unknown } } }).__app.db;
+    await app.updateFavorite(new hooks.Word({ ...w, isFav: true }));
+  });
+  await b.close();
+
+  // The first tab, shown again, opens the same file: the favourite is there, nothing replaced it.
+  await setHidden(a, false);
+  await opened(a);
+  const favourites = await a.evaluate(() =>
+    (
+      (window as Hooked).__app!.db!.controller as unknown as {
+        getFavoriteList(): Promise<{ word?: string }[]>;
+      }
+    ).getFavoriteList(),
+  );
+  expect(favourites.map((w) => w.word)).toEqual(['باب']);
+  expect(proxy.requests).toHaveLength(1);
+});

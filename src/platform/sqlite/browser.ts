@@ -25,9 +25,13 @@ export function browserDatabaseServices(): Services {
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', shown);
     shown();
+    const files = new BrowserFileLayer(connection);
+    // An installed app is where a browser that decides by itself grants lasting storage most
+    // readily: ask right then (the first favourite asks too). Never awaited.
+    window.addEventListener('appinstalled', () => void files.persist().catch(() => false), { once: true });
     shared = {
       connection,
-      files: new BrowserFileLayer(connection),
+      files,
       journal: new StorageJournal(localStorage),
     };
   }

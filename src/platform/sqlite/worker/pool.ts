@@ -70,7 +70,16 @@ interface KeptHost extends DbHost {
  * is not handed over, so the download, the extraction and the open run under one hold and no
  * other tab can begin a first start of its own in the middle of this one.
  */
-export const firstStart = { active: false };
+export const firstStart = {
+  active: false,
+  /** Called when it ends: a hand-over refused meanwhile may happen now. */
+  ended: () => {},
+};
+
+function endFirstStart(): void {
+  firstStart.active = false;
+  firstStart.ended();
+}
 
 /** The reply to call `id` once `work` has settled. */
 function replyOf(id: number, work: Promise<unknown>): Promise<DbReply> {
@@ -96,7 +105,7 @@ async function downloadInto(
     return await downloadArchive(args.url, folder, args.file, report);
   } catch (e) {
     // A dropped connection keeps the hold: the page tries again and goes on from here.
-    if (!(e instanceof NetworkError)) firstStart.active = false;
+    if (!(e instanceof NetworkError)) endFirstStart();
     // A copy the storage has no room for only takes space from the user: remove it.
     if (e instanceof Error && e.name === 'QuotaExceededError')
       await removeCopy(folder, args.file).catch(() => {});
@@ -130,7 +139,7 @@ class PoolHost implements KeptHost {
     } catch (e) {
       throw asStorageFull(e);
     } finally {
-      firstStart.active = false;
+      endFirstStart();
     }
   }
 
@@ -251,6 +260,7 @@ export class PoolKeeper implements HostKeeper {
 
   constructor(private readonly post: (m: DbReady | DbHeld) => void) {
     this.locked = new Promise<void>((r) => (this.markLocked = r));
+    firstStart.ended = () => void this.offerPool();
     // Loading the module does not touch the pool: start it before the lock comes.
     sqliteModule().catch(() => {});
     this.closeGate();
