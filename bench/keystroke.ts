@@ -31,9 +31,13 @@ export interface ThrottledFigures {
   readonly keystrokes: number;
   /** Keystroke to paint where the answer was painted before the next key. */
   readonly paintMs: Summary;
+  /** Long tasks that began while a word was typed (first key to 600 ms after the last). */
   readonly longTasks: number;
   readonly longestTaskMs: number;
   readonly longTaskMs: number[];
+  /** Long tasks of the same pass outside the typing: the field cleared, the index drawn again. */
+  readonly longTasksClearing: number;
+  readonly longestClearingTaskMs: number;
   /** The longest interaction (input to next paint) of the Event Timing entries: INP-like. */
   readonly worstInteractionMs: number;
   /** The longest wait of an event for its handlers (processing start − event time). */
@@ -93,8 +97,8 @@ interface Kb {
   samples: Sample[];
   frames: number;
   stale: string[];
-  longTasks: number[];
-  events: { id: number; duration: number; delay: number }[];
+  longTasks: { start: number; duration: number }[];
+  events: { id: number; start: number; duration: number; delay: number }[];
   /** Resolves true once `count` samples are in, false after 5 s without them. */
   waitFor(count: number): Promise<boolean>;
   /** Keystrokes whose answer never showed. */
@@ -195,16 +199,16 @@ function install(): void {
   };
   window.__kb = kb;
 
+  // Entries come some time after their task: the harness picks them by their start time.
   new PerformanceObserver((list) => {
-    if (kb.mode === 'off') return;
-    for (const e of list.getEntries()) kb.longTasks.push(e.duration);
+    for (const e of list.getEntries()) kb.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask' });
   new PerformanceObserver((list) => {
-    if (kb.mode === 'off') return;
     // `interactionId` is newer than the DOM types at hand.
     for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
       kb.events.push({
         id: e.interactionId ?? 0,
+        start: e.startTime,
         duration: e.duration,
         delay: e.processingStart - e.startTime,
       });
@@ -323,9 +327,14 @@ async function clearField(page: Page, selector: string): Promise<void> {
 function throttledFigures(
   words: number,
   samples: Sample[],
-  longTasks: number[],
-  events: Kb['events'],
+  allTasks: Kb['longTasks'],
+  allEvents: Kb['events'],
+  windows: [number, number][],
 ): ThrottledFigures {
+  const typing = (t: number) => windows.some(([a, b]) => t >= a && t <= b);
+  const longTasks = allTasks.filter((t) => typing(t.start)).map((t) => t.duration);
+  const clearing = allTasks.filter((t) => !typing(t.start)).map((t) => t.duration);
+  const events = allEvents.filter((e) => typing(e.start));
   // One figure per interaction (its longest event); events of no interaction count alone.
   const interactions = new Map<number, number>();
   events.forEach((e, i) => {
@@ -339,6 +348,8 @@ function throttledFigures(
     longTasks: longTasks.length,
     longestTaskMs: longTasks.length ? Math.max(...longTasks) : 0,
     longTaskMs: [...longTasks].sort((a, b) => b - a).slice(0, 20),
+    longTasksClearing: clearing.length,
+    longestClearingTaskMs: clearing.length ? Math.max(...clearing) : 0,
     worstInteractionMs: interactions.size ? Math.max(...interactions.values()) : 0,
     worstInputDelayMs: events.length ? Math.max(...events.map((e) => e.delay)) : 0,
     interactions: interactions.size,
@@ -435,14 +446,18 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       kb.longTasks.length = 0;
       kb.events.length = 0;
     });
+    const windows: [number, number][] = [];
+    const now = () => page.evaluate(() => performance.now());
     for (const w of slowWords) {
       await page.focus(target);
       await setMode(mode);
+      const start = await now();
       for (const ch of w) {
         await pressChar(cdp, ch);
         await page.waitForTimeout(150);
       }
       await page.waitForTimeout(600);
+      windows.push([start, await now()]);
       await clearField(page, target);
       await page.waitForTimeout(400);
       await setMode('off');
@@ -451,7 +466,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       const kb = window.__kb!;
       return { samples: [...kb.samples], longTasks: [...kb.longTasks], events: [...kb.events] };
     });
-    return throttledFigures(slowWords.length, r.samples, r.longTasks, r.events);
+    return throttledFigures(slowWords.length, r.samples, r.longTasks, r.events, windows);
   };
   let throttledApp: ThrottledFigures;
   let throttledBase: ThrottledFigures;
@@ -546,7 +561,16 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   );
   printTable(
     `   at ${rate}× CPU (the page's; devtools cannot throttle the worker), ${slowWords.length} words at 150 ms a key`,
-    ['side', 'paint med', 'paint p95', 'long tasks', 'longest', 'worst interaction', 'worst input delay'],
+    [
+      'side',
+      'paint med',
+      'paint p95',
+      'long tasks',
+      'longest',
+      'worst interaction',
+      'worst input delay',
+      'long tasks clearing',
+    ],
     (
       [
         ['app', throttledApp],
@@ -560,6 +584,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       fmt(t.longestTaskMs),
       fmt(t.worstInteractionMs),
       fmt(t.worstInputDelayMs),
+      `${t.longTasksClearing} (longest ${fmt(t.longestClearingTaskMs)})`,
     ]),
   );
   console.log(

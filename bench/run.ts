@@ -132,7 +132,7 @@ function targets(): Verdict[] {
       verdict(
         `at ${k.throttled.rate}× CPU, typing ${k.throttled.app.words} words: no long task over 50 ms`,
         k.throttled.app.longTasks === 0,
-        `${k.throttled.app.longTasks} long tasks, longest ${fmt(k.throttled.app.longestTaskMs)} ms; worst interaction ${fmt(k.throttled.app.worstInteractionMs)} ms, worst input delay ${fmt(k.throttled.app.worstInputDelayMs)} ms (baseline: ${k.throttled.baseline.longTasks} long tasks, longest ${fmt(k.throttled.baseline.longestTaskMs)} ms)`,
+        `${k.throttled.app.longTasks} long tasks while typing, longest ${fmt(k.throttled.app.longestTaskMs)} ms (${k.throttled.app.longTasksClearing} more while the field was cleared); worst interaction ${fmt(k.throttled.app.worstInteractionMs)} ms, worst input delay ${fmt(k.throttled.app.worstInputDelayMs)} ms (baseline: ${k.throttled.baseline.longTasks} long tasks, longest ${fmt(k.throttled.baseline.longestTaskMs)} ms)`,
       ),
       verdict(
         'no answer drawn for a text no longer in the field (fast typing)',
