@@ -240,6 +240,12 @@ test.describe('typing on a phone', () => {
       await page.keyboard.press('Enter');
       await expect(field).toHaveValue('');
       expect(await focusedControl(page)).toBe('input');
+      // A field the keyboard had left is emptied without calling the keyboard back.
+      await field.pressSequentially(row.type);
+      await field.blur();
+      await box.getByRole('button', { name: 'پاک کردن' }).tap();
+      await expect(field).toHaveValue('');
+      expect(await focusedControl(page)).not.toBe('input');
     });
   }
 

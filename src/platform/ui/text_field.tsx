@@ -8,12 +8,15 @@ import { IconButton } from './icon_button.tsx';
 interface FieldHandle {
   /** Puts the focus (and the keyboard) back into the field. */
   focus(): void;
+  /** Whether the focus is in the field or on one of its controls. */
+  hasFocus(): boolean;
 }
 const FieldContext = createContext<FieldHandle | null>(null);
 
 /**
- * The close icon that empties a field: the field keeps the focus and its keyboard, also when
- * the button was pressed from the keyboard and goes away with the text.
+ * The close icon that empties a field: a field that had the focus keeps it and its keyboard,
+ * also when the button was pressed from the keyboard and goes away with the text. A field
+ * without the focus does not take it (the keyboard does not pop up).
  */
 export function ClearButton({ onClear }: { onClear: () => void }) {
   const field = useContext(FieldContext);
@@ -23,8 +26,9 @@ export function ClearButton({ onClear }: { onClear: () => void }) {
       label={tr('clear')}
       keepFocus
       onPressed={() => {
+        const keep = field?.hasFocus() ?? false;
         onClear();
-        field?.focus();
+        if (keep) field?.focus();
       }}
     />
   );
@@ -62,7 +66,11 @@ export function TextField({
   textInputAction,
 }: TextFieldProps) {
   const ref = useRef<HTMLInputElement>(null);
-  const handle = useRef<FieldHandle>({ focus: () => ref.current?.focus() });
+  const root = useRef<HTMLDivElement>(null);
+  const handle = useRef<FieldHandle>({
+    focus: () => ref.current?.focus(),
+    hasFocus: () => root.current?.contains(document.activeElement) ?? false,
+  });
   const composing = useRef(false);
 
   const sync = () => {
@@ -102,7 +110,7 @@ export function TextField({
 
   return (
     <FieldContext.Provider value={handle.current}>
-      <div class="text-field">
+      <div class="text-field" ref={root}>
         {leading !== undefined && <div class="text-field__leading">{leading}</div>}
         <input
           ref={ref}
