@@ -31,7 +31,7 @@ const ARCHIVE = /assets\/kaz_db\.zip$/;
 
 test.use({ serviceWorkers: 'block' });
 
-async function forceStore(page: Page, kind: 'blob' | 'memory'): Promise<void> {
+async function forceStore(page: Page, kind: 'blob' | 'memory' | 'refuse'): Promise<void> {
   await page.goto('./manifest.webmanifest');
   await page.evaluate((k) => localStorage.setItem('e2e:store', k), kind);
 }
@@ -117,4 +117,19 @@ test('the blob store is owned by one tab at a time: the second takes it over wit
   expect(await hooks(second, (db) => db.storeKind())).toBe('blob');
   const favourites = await hooks(second, (db) => db.controller.getFavoriteList());
   expect(favourites.map((w) => w.word)).toEqual(['باب']);
+});
+
+test('where the pool’s API is there but refuses (WebKitGTK), a later start opens the blob store with no new download', async ({
+  page,
+}) => {
+  await forceStore(page, 'refuse');
+  const fetched = archiveFetches(page);
+  const home = new HomePage(page);
+  await home.open();
+  expect(await hooks(page, (db) => db.storeKind())).toBe('blob');
+  await page.reload();
+  await home.open();
+  expect(await hooks(page, (db) => db.storeKind())).toBe('blob');
+  expect(fetched).toHaveLength(1);
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
 });

@@ -17,7 +17,8 @@ export function browserDatabaseServices(): Services {
   if (!shared) {
     // Test builds can ask for the blob store where the pool would work (see worker/pool.ts).
     const forced = __E2E__ ? localStorage.getItem('e2e:store') : null;
-    const name = forced === 'blob' || forced === 'memory' ? `database:${forced}` : 'database';
+    const name =
+      forced === 'blob' || forced === 'memory' || forced === 'refuse' ? `database:${forced}` : 'database';
     const connection = new WorkerConnection(
       () => new Worker(new URL('./worker/db.worker.ts', import.meta.url), { type: 'module', name }),
     );

@@ -12,6 +12,7 @@ import { memoryStorage } from '#platform/sqlite/file_storage.ts';
 import type { DbOps, StoreKind } from '#platform/sqlite/protocol.ts';
 import { BlobBytes } from './blob_bytes.ts';
 import { extractArchive } from './extract.ts';
+import { endFirstStart, firstStart } from './first_start_flag.ts';
 
 export class FallbackHost implements DbHost {
   readonly engine: DbEngine;
@@ -44,8 +45,13 @@ export class FallbackHost implements DbHost {
     return this.store.getFileNames();
   }
 
-  extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
-    return extractArchive(this.store, args, { onProgress: report });
+  async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
+    firstStart.active = true;
+    try {
+      return await extractArchive(this.store, args, { onProgress: report });
+    } finally {
+      endFirstStart();
+    }
   }
 
   /** Without sync access handles the copy cannot be written here: the page keeps it instead. */

@@ -27,6 +27,7 @@ import {
 import { isHeldElsewhere, meansNoSyncHandles, missingSyncHandles } from '#platform/sqlite/capability.ts';
 import { extractArchive, folderAt } from './extract.ts';
 import { FallbackHost } from './fallback_host.ts';
+import { endFirstStart, firstStart } from './first_start_flag.ts';
 import { downloadArchive, NetworkError, removeCopy } from './download.ts';
 import { poolNames } from './pool_names.ts';
 
@@ -62,23 +63,6 @@ interface KeptHost extends DbHost {
   pause(): void;
   /** Takes it back once the other tab let go. */
   resume(): Promise<void>;
-}
-
-/**
- * Whether a first start is under way in this worker: from an existence check that found no
- * database until the extraction has ended (or the copy failed for good). While it is, the pool
- * is not handed over, so the download, the extraction and the open run under one hold and no
- * other tab can begin a first start of its own in the middle of this one.
- */
-export const firstStart = {
-  active: false,
-  /** Called when it ends: a hand-over refused meanwhile may happen now. */
-  ended: () => {},
-};
-
-function endFirstStart(): void {
-  firstStart.active = false;
-  firstStart.ended();
 }
 
 /** The reply to call `id` once `work` has settled. */
@@ -179,6 +163,11 @@ function forcedStore(): 'blob' | 'memory' | null {
   return null;
 }
 
+/** Test builds: "…:refuse" has the pool's install fail as in an engine whose API refuses. */
+function poolRefusalForced(): boolean {
+  return __E2E__ && self.name.endsWith(':refuse');
+}
+
 let loading: Promise<Sqlite3Static> | null = null;
 
 /** The SQLite module, loaded once; started when the worker starts, before the lock is granted. */
@@ -201,6 +190,12 @@ async function installStore(): Promise<KeptHost> {
   }
   let pool: SAHPoolUtil;
   try {
+    if (poolRefusalForced()) {
+      // As WebKitGTK does: the API is there, and it throws.
+      const e = new Error('the test build refuses sync access handles');
+      e.name = 'NotSupportedError';
+      throw e;
+    }
     pool = await retried(() =>
       sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
@@ -305,16 +300,24 @@ export class PoolKeeper implements HostKeeper {
     const { name } = call.args as DbOps['exists']['args'];
     const answer = this.headerReads.then(async () => {
       await this.locked;
-      const found = (await poolNames(POOL_DIR)).includes(name);
-      if (!found) firstStart.active = true;
-      return found;
+      return (await poolNames(POOL_DIR)).includes(name);
     });
     this.headerReads = answer.catch(() => {});
-    // A header that cannot be read is left to the store, once installed.
+    // Only a file found is certain here. None found may mean an engine whose pool cannot be
+    // installed (the API is there but refuses), whose store is the blob store: that answer,
+    // like a header that cannot be read, is left to the store, once installed.
     return answer.then(
-      (result): DbReply => ({ type: 'reply', id, ok: true, result }),
-      () => serve(this, call, report),
+      (found): DbReply | Promise<DbReply> =>
+        found ? { type: 'reply', id, ok: true, result: true } : this.existsInStore(call, report),
+      () => this.existsInStore(call, report),
     );
+  }
+
+  /** The existence check through the store; none found begins a first start. */
+  private async existsInStore(call: DbCall, report: Report): Promise<DbReply> {
+    const reply = await serve(this, call, report);
+    if (reply.ok && reply.result === false) firstStart.active = true;
+    return reply;
   }
 
   setVisible(visible: boolean): void {
