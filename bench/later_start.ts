@@ -43,6 +43,9 @@ export interface LoadedFile {
   readonly rawBytes: number;
   readonly ownBytes: number;
   readonly zip: boolean;
+  /** The zip-reading modules in it, and their share of its compressed size. */
+  readonly zipSources: string[];
+  readonly zipBytes: number;
   readonly by: 'page' | 'worker';
 }
 
@@ -185,6 +188,8 @@ async function loadReport(
       // by its share of characters.
       ownBytes: type === 'css' ? bytes : total ? Math.round((bytes * own) / total) : bytes,
       zip: zipChars > 0,
+      zipSources: parts ? [...parts.keys()].filter(isZipSource).map((p) => p.replace(/^(\.\.\/)+/, '')) : [],
+      zipBytes: total ? Math.round((bytes * zipChars) / total) : 0,
       by,
     });
   }

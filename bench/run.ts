@@ -204,7 +204,10 @@ function targets(): Verdict[] {
           'later start: no zip code loaded',
           later.zipFiles.length === 0,
           later.zipFiles.length
-            ? `zip code in ${later.zipFiles.join(', ')}`
+            ? `zip code in ${later.files
+                .filter((f) => f.zip)
+                .map((f) => `${f.file} (${f.zipSources.join(', ')}: ${kb(f.zipBytes)} of ${kb(f.bytes)})`)
+                .join('; ')}`
             : `none of ${later.files.length} files (first visit: ${l.firstLoad?.zipFiles.join(', ') || 'none'})`,
         ),
         verdict(
