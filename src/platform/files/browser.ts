@@ -163,6 +163,9 @@ function named(name: string, message: string): Error {
   return e;
 }
 
+/** The chunks of a download kept in memory become a Blob this many bytes at a time. */
+const MEMORY_PART_BYTES = 4 << 20;
+
 /**
  * The archive into a Blob in the page's memory, with its progress: where the copy cannot be a
  * file. It cannot resume; a dropped connection starts it again.
@@ -180,7 +183,11 @@ async function downloadToMemory(url: string, onProgress?: (p: FileProgress) => v
     ? NaN
     : Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : NaN;
-  const parts: Uint8Array<ArrayBuffer>[] = [];
+  // The chunks become a Blob every few MiB, so that they do not all stay in the page's heap
+  // beside the Blob they end in.
+  const blobs: Blob[] = [];
+  let parts: Uint8Array<ArrayBuffer>[] = [];
+  let partBytes = 0;
   let done = 0;
   const reader = response.body.getReader();
   for (;;) {
@@ -192,10 +199,17 @@ async function downloadToMemory(url: string, onProgress?: (p: FileProgress) => v
     }
     if (r.done) break;
     parts.push(r.value);
+    partBytes += r.value.byteLength;
+    if (partBytes >= MEMORY_PART_BYTES) {
+      blobs.push(new Blob(parts));
+      parts = [];
+      partBytes = 0;
+    }
     done += r.value.byteLength;
     onProgress?.({ done, total });
   }
-  return new Blob(parts);
+  blobs.push(new Blob(parts));
+  return new Blob(blobs);
 }
 
 /** Test builds can slow the extraction down to be interrupted in its middle. */
