@@ -8,8 +8,9 @@ interface ScrollViewProps {
   class?: string;
   testId?: string;
   /**
-   * A drag that starts to scroll closes the keyboard (the focused text field lets go), so
-   * that it does not cover half of what is being scrolled.
+   * A finger's drag that starts to scroll closes the on-screen keyboard (the focused text
+   * field lets go), so that it does not cover half of what is being scrolled. A wheel does
+   * not: a desktop keyboard covers nothing.
    */
   keyboardDismissOnDrag?: boolean;
   children: ComponentChildren;
@@ -46,8 +47,6 @@ export function ScrollView({ class: cls, testId, keyboardDismissOnDrag, children
             }
           : undefined
       }
-      // A wheel or a touchpad scrolls without touch events.
-      onWheel={keyboardDismissOnDrag ? dismissKeyboard : undefined}
     >
       {children}
     </div>
