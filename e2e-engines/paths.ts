@@ -101,9 +101,8 @@ async function homeDrawn(tab: Tab): Promise<void> {
 
 /** How often the page fetched the dictionary archive since it was loaded. */
 function archiveFetches(tab: Tab): Promise<number> {
-  return tab.evaluate(
-    () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/kaz_db.zip')).length,
-  );
+  // The worker downloads the archive, out of the page's resource timing: count its log line.
+  return tab.evaluate(() => window.__app.logs.filter((l) => l.message === 'download started').length);
 }
 
 /** The browser's back from the screen `path` once it is in the address, then waits until it is gone. */
