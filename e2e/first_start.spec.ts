@@ -122,6 +122,25 @@ test('a download cut half way goes on from where it stopped, saying it waits mea
   expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
 
+test('an archive that changed on the server since the cut is fetched whole again, not spliced', async ({
+  page,
+}) => {
+  proxy.cutAfter = Math.floor(ARCHIVE_BYTES / 2);
+  proxy.trickle = 1024;
+  proxy.otherTag = true;
+  await page.goto(proxy.url);
+  await opened(page);
+  expect(proxy.requests).toHaveLength(2);
+  // Asked for the rest, answered with the whole (new) file, which replaced the old bytes.
+  expect(proxy.requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(proxy.requests[1]!.status).toBe(200);
+  expect(proxy.requests[1]!.bytes).toBe(ARCHIVE_BYTES);
+  expect((await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(false);
+  expect(
+    (await page.evaluate(() => (window as Hooked).__app!.db!.controller.search('باب'))).length,
+  ).toBeGreaterThan(0);
+});
+
 test('offline on a first start: the dialog waits for the connection and goes on by itself', async ({
   page,
   context,

@@ -28,6 +28,8 @@ export interface ArchiveProxy {
   refuse: boolean;
   /** Pass the archive on in pieces of this many bytes, one every 50 ms (0: at full speed). */
   trickle: number;
+  /** Pass `If-Range` on as another tag, as if the archive had changed on the server meanwhile. */
+  otherTag: boolean;
   stop(): Promise<void>;
 }
 
@@ -41,10 +43,12 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
     holdMs: 0,
     refuse: false,
     trickle: 0,
+    otherTag: false,
   };
 
   const forward = (req: IncomingMessage, res: ServerResponse, archive: ArchiveRequest | null) => {
-    const headers = { ...req.headers, host: target.host };
+    const headers: Record<string, string | string[] | undefined> = { ...req.headers, host: target.host };
+    if (state.otherTag && headers['if-range']) headers['if-range'] = '"another-version"';
     const out = request(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers },
       (up) => {
