@@ -226,7 +226,9 @@ test.describe('typing on a phone', () => {
     }) => {
       const field = await row.open(page);
       const box = field.locator('xpath=ancestor::div[contains(@class, "text-field")][1]');
-      const ring = () => box.evaluate((e) => getComputedStyle(e).boxShadow);
+      // The ring is drawn by the rounded box around the field.
+      const ring = () =>
+        box.evaluate((e) => (e.parentElement ? getComputedStyle(e.parentElement).boxShadow : ''));
       expect(await ring()).toBe('none');
       await field.tap();
       await field.pressSequentially(row.type);
