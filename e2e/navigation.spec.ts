@@ -66,6 +66,18 @@ test.describe('application shell', () => {
     ).toBe(false);
   });
 
+  test('a path typed into the address opens nothing and asks nothing; back still works', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.__app.nav.toNamed('/home/favorite'));
+    await page.evaluate(() => (location.hash = '#/home/about'));
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home/favorite');
+    expect(await currentPath(page)).toBe('/home/favorite');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await back(page, '/home');
+    await page.evaluate(() => history.back());
+    await expect(page.getByRole('dialog', { name: 'حمایت از برنامه' })).toBeVisible();
+  });
+
   test('back on home never leaves the app: it asks for a rating instead', async ({ page }) => {
     await openApp(page);
     const url = page.url();

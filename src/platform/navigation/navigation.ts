@@ -263,7 +263,15 @@ export class Navigation {
     }
     if (!h) return;
     const depth = this.stack.peek().length;
-    const target = position ?? 0;
+    if (position === null) {
+      // An entry the app did not make, in this document: a fragment the user typed or a link
+      // to one. The address never opens a route (arguments live in memory only), so step back
+      // to where the stack is, as from any entry ahead of it.
+      this.ownMoves++;
+      h.go(-1);
+      return;
+    }
+    const target = position;
     if (target > depth) {
       // Forward into entries whose routes are gone: return to where the stack is.
       this.ownMoves++;
