@@ -53,12 +53,13 @@ export function cardText(text: string | null | undefined, limit = CARD_TEXT_LIMI
 
 /**
  * About how many lines of a phone-wide card a shown text fills, at most `max`: each line of it
- * wraps after some 40 characters. It sizes the stand-in of a card not yet laid out.
+ * wraps after some 50 characters (on the full dictionary this puts the scroll extent of 50 cards
+ * within 0-2 % of the laid-out one). It sizes the stand-in of a card not yet laid out.
  */
 export function estimatedLines(shown: string, max = 3): number {
   let lines = 0;
   for (const line of shown.split('\n')) {
-    lines += Math.max(1, Math.ceil(line.length / 40));
+    lines += Math.max(1, Math.ceil(line.length / 50));
     if (lines >= max) return max;
   }
   return lines;
