@@ -215,7 +215,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       console.log(`${name}: ${browser().version}`);
     }, 60_000);
 
-    // A failed path leaves a picture of every open tab's screen beside the others.
+    // A failed path leaves a picture of the first tab's screen beside the others.
     afterEach(async ({ task }) => {
       if (task.result?.state !== 'fail' || !engine) return;
       const slug = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
