@@ -51,17 +51,35 @@ const SYNONYM_ROWS = fixture('synonyms.tsv');
 const titlesOf = (layer: string): Target => ({ within: layer, css: '.entry-list .card .list-tile__title' });
 const fieldOf = (layer: string): Target => ({ within: layer, css: '.entry-search input' });
 
+/** Runs `wait`; a failure carries the app's last log lines, which say where the store stopped. */
+async function withLogs(tab: Tab, wait: () => Promise<unknown>): Promise<void> {
+  try {
+    await wait();
+  } catch (e) {
+    const logs = await tab
+      .evaluate(() =>
+        ((window as unknown as { __app?: { logs: { message: string }[] } }).__app?.logs ?? [])
+          .slice(-8)
+          .map((l) => l.message.slice(0, 200)),
+      )
+      .catch(() => []);
+    throw new Error(`${String(e)}; the app logged: ${JSON.stringify(logs)}`, { cause: e });
+  }
+}
+
 /** Waits until the dictionary is open and no dialog covers the screen. */
 async function dictionaryOpen(tab: Tab, timeout = 30_000): Promise<void> {
-  await poll(
-    () =>
-      tab.evaluate(() => {
-        type Hooks = { db?: { controller?: { db?: unknown } } };
-        const app = (window as unknown as { __app?: Hooks }).__app;
-        return app?.db?.controller?.db !== undefined && !document.querySelector('dialog[open]');
-      }),
-    (open) => open,
-    { timeout, message: 'the dictionary is open and no dialog is up' },
+  await withLogs(tab, () =>
+    poll(
+      () =>
+        tab.evaluate(() => {
+          type Hooks = { db?: { controller?: { db?: unknown } } };
+          const app = (window as unknown as { __app?: Hooks }).__app;
+          return app?.db?.controller?.db !== undefined && !document.querySelector('dialog[open]');
+        }),
+      (open) => open,
+      { timeout, message: 'the dictionary is open and no dialog is up' },
+    ),
   );
 }
 
@@ -82,15 +100,17 @@ async function again(tab: Tab, url: string): Promise<void> {
  * take history steps of its own.
  */
 async function settled(tab: Tab): Promise<void> {
-  await poll(
-    () =>
-      tab.evaluate(() => {
-        type Hooks = { db?: { ready?: () => unknown } };
-        const app = (window as unknown as { __app?: Hooks }).__app;
-        return (app?.db?.ready?.() ?? null) !== null && !document.querySelector('dialog[open]');
-      }),
-    (done) => done,
-    { timeout: 30_000, message: 'the first start has ended' },
+  await withLogs(tab, () =>
+    poll(
+      () =>
+        tab.evaluate(() => {
+          type Hooks = { db?: { ready?: () => unknown } };
+          const app = (window as unknown as { __app?: Hooks }).__app;
+          return (app?.db?.ready?.() ?? null) !== null && !document.querySelector('dialog[open]');
+        }),
+      (done) => done,
+      { timeout: 30_000, message: 'the first start has ended' },
+    ),
   );
 }
 
@@ -99,10 +119,9 @@ async function homeDrawn(tab: Tab): Promise<void> {
   await visible(tab, { within: HOME, css: '.alphabet__cell' }, 20_000);
 }
 
-/** How often the page fetched the dictionary archive since it was loaded. */
-function archiveFetches(tab: Tab): Promise<number> {
-  // The worker downloads the archive, out of the page's resource timing: count its log line.
-  return tab.evaluate(() => window.__app.logs.filter((l) => l.message === 'download started').length);
+/** How many requests for the dictionary archive reached the server (the page's or a worker's). */
+function archiveFetches(server: Served): number {
+  return server.requests.filter((r) => /^GET \S*\/assets\/kaz_db\.zip$/.test(r)).length;
 }
 
 /** The browser's back from the screen `path` once it is in the address, then waits until it is gone. */
@@ -202,7 +221,7 @@ export function smokePaths(name: string, run: EngineRun): void {
     async function freshSite(subPath = ''): Promise<{ server: Served; url: string }> {
       const site = siteWith(build, subPath);
       sites.push(site);
-      const server = await serve(site);
+      const server = await serve(site, { logRequests: true });
       servers.push(server);
       return { server, url: subPath ? `${server.url}${subPath}/` : server.url };
     }
@@ -348,9 +367,10 @@ export function smokePaths(name: string, run: EngineRun): void {
 
     describe('with the dictionary', () => {
       let url = '';
+      let server: Served | undefined;
 
       beforeAll(async () => {
-        ({ url } = await freshSite());
+        ({ url, server } = await freshSite());
       });
 
       test('first start: the archive is fetched and extracted once; the next start opens the file', async ({
@@ -361,10 +381,12 @@ export function smokePaths(name: string, run: EngineRun): void {
         await tab.goto(url);
         await dictionaryOpen(tab);
         task.meta.firstStartMs = Date.now() - started;
-        expect(await archiveFetches(tab)).toBe(1);
+        // (A resumed download may take more than one request.)
+        const fetched = archiveFetches(server!);
+        expect(fetched).toBeGreaterThan(0);
         await tab.reload();
         await dictionaryOpen(tab);
-        expect(await archiveFetches(tab)).toBe(0);
+        expect(archiveFetches(server!)).toBe(fetched);
       });
 
       test('the first start waits behind a modal dialog', async () => {

@@ -69,7 +69,11 @@ function fileFor(urlPath: string): string | null {
   return full;
 }
 
+const logRequests = process.env.LOG_REQUESTS === '1';
+
 const server = createServer((req, res) => {
+  // Tests count what reached the server, also what a worker fetched.
+  if (logRequests) console.log(`${req.method ?? ''} ${req.url ?? ''}`);
   const file = fileFor(req.url ?? '/');
   if (!file || !existsSync(file) || !statSync(file).isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

@@ -70,6 +70,8 @@ export function sharedBuild(): string {
 export interface Served {
   /** The address of the folder, ending in "/". */
   readonly url: string;
+  /** The requests answered so far, as "METHOD /path", where the server logs them. */
+  readonly requests: readonly string[];
   /** Stops the server and waits until it has gone. */
   stop(): Promise<void>;
 }
@@ -85,26 +87,37 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Serves `folder` with tools/serve.ts on a spare port of 127.0.0.1. */
-export async function serve(folder: string): Promise<Served> {
+/**
+ * Serves `folder` with tools/serve.ts on a spare port of 127.0.0.1; with `logRequests`, the
+ * server's `requests` list every request it answered ("GET /path").
+ */
+export async function serve(folder: string, { logRequests = false } = {}): Promise<Served> {
   const port = await freePort();
   // One process (no tsx launcher in between), so that stopping it surely closes the port.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'tools/serve.ts', folder], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_REQUESTS: logRequests ? '1' : '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  const requests: string[] = [];
+  let partial = '';
   await new Promise<void>((ready, fail) => {
     let err = '';
     child.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('serving')) ready();
+      const lines = (partial + d.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('serving ')) ready();
+        else if (line) requests.push(line);
+      }
     });
     child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
     child.once('exit', (code) => fail(new Error(`tools/serve.ts stopped (${code}): ${err}`)));
   });
   return {
     url: `http://127.0.0.1:${port}/`,
+    requests,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await gone;
