@@ -71,6 +71,22 @@ export async function readRecord(
   }
 }
 
+/**
+ * A sync access handle on `handle`. An engine that has the method but gives no handle (WebKitGTK
+ * refuses with NotSupportedError, and at times with InvalidStateError) answers NotSupportedError,
+ * on which the page keeps its copy in memory instead.
+ */
+async function syncHandle(handle: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+  try {
+    return await handle.createSyncAccessHandle();
+  } catch (e) {
+    if (!(e instanceof DOMException) || !['NotSupportedError', 'InvalidStateError'].includes(e.name)) throw e;
+    const refused = new Error(`no sync access handle: ${e.message}`, { cause: e });
+    refused.name = 'NotSupportedError';
+    throw refused;
+  }
+}
+
 /** Writes the record in place through a sync access handle (no swap file). */
 export async function writeRecord(
   folder: FileSystemDirectoryHandle,
@@ -78,7 +94,7 @@ export async function writeRecord(
   record: CopyRecord,
 ): Promise<void> {
   const handle = await folder.getFileHandle(recordName(copy), { create: true });
-  const sah = await handle.createSyncAccessHandle();
+  const sah = await syncHandle(handle);
   try {
     const bytes = new TextEncoder().encode(JSON.stringify(record));
     sah.truncate(0);
@@ -150,7 +166,7 @@ export async function downloadArchive(
 ): Promise<DownloadResult> {
   const earlier = await readRecord(folder, copy);
   const handle = await folder.getFileHandle(copy, { create: true });
-  const sah = await handle.createSyncAccessHandle();
+  const sah = await syncHandle(handle);
   try {
     const size = sah.getSize();
     const same = earlier !== null && earlier.url === url && !earlier.failed;
