@@ -71,6 +71,13 @@ export class DbEngine {
         const stored = Number(d.selectValue('PRAGMA user_version') ?? 0);
         if (stored !== version) d.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
       });
+      // One connection owns the file while it is open (the worker holds it under a Web Lock and
+      // closes it before handing it to another tab), so the file lock is taken once and kept
+      // rather than taken and dropped around every statement: a single-row read took 34 against
+      // 62 µs on the whole dictionary (bench/locking_mode.ts). Set after the opening
+      // transaction, whose journal is then deleted as usual; a later write's journal is kept,
+      // emptied, as this mode does.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
     } catch (e) {
       db.close();
       throw e;
