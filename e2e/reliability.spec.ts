@@ -157,6 +157,9 @@ test.describe('the first start interrupted', () => {
               .toEqual(['/kaz_db.db']);
           }
           await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '0'));
+          // Closing the waiting dialog steps the history back; a reload in that moment is
+          // cancelled by the browser (ERR_ABORTED), so it waits for the dialog to be gone.
+          if (point === 'just after the import') await expect(page.locator('dialog[open]')).toHaveCount(0);
           if (how === 'reloaded') {
             await page.reload();
           } else {
