@@ -11,6 +11,7 @@ import type { Rx } from '#platform/reactive/rx.ts';
 import type { FirstStartStep } from '#app/modules/home/controllers/first_start.ts';
 import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
 import { logger } from './utils.ts';
+import './helper.css';
 
 /** A handle the UI uses to place things: this system has one root context. */
 export type BuildContext = unknown;

@@ -3,6 +3,7 @@ import { useContext, useEffect, useRef } from 'preact/hooks';
 import type { Token } from './controller.ts';
 import { registry, type RouteId } from './registry.ts';
 import { nav, type DialogEntry, type RouteEntry } from './navigation.ts';
+import '#platform/ui/dialog.css';
 
 const RouteContext = createContext<RouteId | null>(null);
 

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import './dialog.css';
 
 interface AlertDialogProps {
   title: ComponentChildren;

@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
+import './card.css';
 
 interface CardProps {
   children: ComponentChildren;

@@ -12,6 +12,7 @@ import favoriteFill from '@material-symbols/svg-400/outlined/favorite-fill.svg?r
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import arrowDown from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
+import './icon.css';
 
 const pathOf = (svg: string) => /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
 

@@ -1,4 +1,5 @@
 import { Icon, type IconName } from './icon.tsx';
+import './icon.css';
 
 interface IconButtonProps {
   icon: IconName;

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import { InkWell } from './ripple.tsx';
+import './list_tile.css';
 
 interface ListTileProps {
   title: ComponentChildren;

@@ -1,4 +1,5 @@
 import { tr } from '#platform/i18n/translations.ts';
+import './progress.css';
 
 /** An indeterminate circular progress indicator. */
 export function CircularProgress({ centered = false, size = 36 }: { centered?: boolean; size?: number }) {

@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
+import './ripple.css';
 
 interface InkWellProps {
   onTap?: () => void;

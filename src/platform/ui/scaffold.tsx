@@ -4,6 +4,7 @@ import { IconButton } from './icon_button.tsx';
 import { nav, type LocalEntryHandle } from '#platform/navigation/navigation.ts';
 import { routeTitleId, useRouteId } from '#platform/navigation/navigator_view.tsx';
 import { tr } from '#platform/i18n/translations.ts';
+import './scaffold.css';
 
 interface AppBarProps {
   title?: ComponentChildren;

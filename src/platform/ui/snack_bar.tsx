@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
+import './snack_bar.css';
 
 export interface SnackBarAction {
   readonly label: string;

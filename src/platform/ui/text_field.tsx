@@ -3,6 +3,7 @@ import { createContext, type ComponentChildren } from 'preact';
 import { NO_RANGE, type TextEditingController } from '#platform/reactive/text_editing.ts';
 import { tr } from '#platform/i18n/translations.ts';
 import { IconButton } from './icon_button.tsx';
+import './text_field.css';
 
 /** What a field's own controls can ask of it. */
 interface FieldHandle {
