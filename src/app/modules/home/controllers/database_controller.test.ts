@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +144,22 @@ describe('provisioning', () => {
       expect(await c.db?.getVersion()).toBe(1);
     },
   );
+
+  it('a failure outside the copy (the temporary folder refused) also names its cause in the dialog, not an endless spinner', async () => {
+    const s = setup();
+    vi.spyOn(s.files, 'temporaryDirectory').mockRejectedValueOnce(new TypeError('the folder went away'));
+    const c = controller(s);
+    c.onInit();
+    await expect.poll(() => c.firstStart.value?.phase).toBe('failed');
+    const step = c.firstStart.value;
+    if (step?.phase !== 'failed') throw new Error('no failure shown');
+    expect(step.failure.reason).toBe('failed');
+    expect(s.events).toEqual(['dialog shown']);
+    step.retry();
+    await c.ready;
+    expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+    expect(await c.db?.getVersion()).toBe(1);
+  });
 
   it('waits out a dropped connection, saying so, and goes on as soon as the network is back', async () => {
     const s = setup();

@@ -158,9 +158,11 @@ export class DatabaseController extends Controller implements DictionaryStore {
         await this.unzip();
         break;
       } catch (e) {
-        if (!(e instanceof StoreFailure)) throw e;
-        logger.e(`first start stopped: ${e.reason}: ${e.detail}`);
-        await new Promise<void>((retry) => (this.firstStart.value = { phase: 'failed', failure: e, retry }));
+        // Whatever stopped it, the dialog must not stay up for good: it names the cause and
+        // offers another try.
+        const failure = storeFailureOf(e);
+        logger.e(`first start stopped: ${failure.reason}: ${failure.detail}`);
+        await new Promise<void>((retry) => (this.firstStart.value = { phase: 'failed', failure, retry }));
         this.firstStart.value = { phase: 'download', done: 0, total: NaN };
         // Another tab may have provisioned the dictionary meanwhile: then there is nothing to do.
         if (await this.isDatabaseExists()) break;
