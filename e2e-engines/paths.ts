@@ -84,14 +84,12 @@ async function dictionaryOpen(tab: Tab, timeout = 30_000): Promise<void> {
 }
 
 /**
- * Starts the app again in a tab that shows it: a reload, which starts on home. (Not a new
- * navigation to the address: WebKit keeps the page it leaves alive in its back-forward cache,
- * still holding the dictionary, and the new page would wait for it.)
+ * Starts the app again in a tab that shows it, by loading its address anew. WebKit keeps the
+ * page it leaves in its back-forward cache; that page must have let the dictionary go, or the
+ * new one would wait for it for good.
  */
 async function again(tab: Tab, url: string): Promise<void> {
-  const at = await tab.evaluate(() => location.href.split('#')[0]);
-  if (at === url) await tab.reload();
-  else await tab.goto(url);
+  await tab.goto(url);
 }
 
 /**

@@ -26,6 +26,9 @@ export function browserDatabaseServices(): Services {
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', shown);
     shown();
+    // A page kept in the back-forward cache must not keep the dictionary from the page after it.
+    window.addEventListener('pagehide', (e) => e.persisted && connection.suspend());
+    window.addEventListener('pageshow', (e) => e.persisted && connection.resume());
     const files = new BrowserFileLayer(connection);
     // An installed app is where a browser that decides by itself grants lasting storage most
     // readily: ask right then (the first favourite asks too). Never awaited.

@@ -168,4 +168,30 @@ describe('WorkerConnection', () => {
     expect(missing).toBeInstanceOf(DbError);
     expect(await connection.call('fileNames', {})).toEqual([]);
   });
+
+  it('a page put away ends its worker and fails its calls; shown again, a new worker opens the same database', async () => {
+    const open = connection.call('open', { name: '/kaz_db.db', version: 1 });
+    latest().send({ type: 'reply', id: latest().calls()[0]!.id, ok: true, result: null });
+    await open;
+    const pending = connection.call('userVersion', {});
+    const first = latest();
+    connection.suspend();
+    expect(first.terminated).toBe(true);
+    await expect(pending).rejects.toThrow('put away');
+    expect(workers).toHaveLength(1);
+
+    connection.resume();
+    expect(workers).toHaveLength(2);
+    expect(
+      latest()
+        .calls()
+        .map((c) => [c.op, c.args]),
+    ).toEqual([['open', { name: '/kaz_db.db', version: 1 }]]);
+    // Answers of the ended worker, should one still come, are not taken for the new one's.
+    first.send({ type: 'reply', id: 1, ok: true, result: 5 });
+    const next = connection.call('userVersion', {});
+    const call = latest().calls()[1]!;
+    latest().send({ type: 'reply', id: call.id, ok: true, result: 1 });
+    expect(await next).toBe(1);
+  });
 });

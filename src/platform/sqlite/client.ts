@@ -85,6 +85,30 @@ export class WorkerConnection implements SqlConnection {
     this.worker?.postMessage({ type: 'visibility', visible });
   }
 
+  /**
+   * The page goes into the browser's back-forward cache (WebKit keeps pages there that still
+   * hold a Web Lock): the worker is ended, so that the dictionary's lock and file handles go
+   * with it and the page that replaces this one can open the dictionary. Calls not yet answered
+   * fail; a favourite write among them stays in the write journal, which the next open runs.
+   */
+  suspend(): void {
+    const w = this.worker;
+    if (!w) return;
+    this.worker = null;
+    this.ready = null;
+    this.held = false;
+    w.terminate();
+    const err = new DbError({ message: 'the page was put away', name: StoreErrorName.workerLost });
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of lost) p.reject(err);
+  }
+
+  /** The page is shown again from the back-forward cache: a new worker opens what the page had open. */
+  resume(): void {
+    this.start();
+  }
+
   /** Test builds: makes the worker fail as a crash would; it is replaced like a real one. */
   injectFault(): void {
     this.worker?.postMessage({ type: 'fault' });
