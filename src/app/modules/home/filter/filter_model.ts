@@ -7,7 +7,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { LONGEST_HEADWORD, sortByHeadword } from '#dictionary/letters.ts';
 import { likeArgument, normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
-import { failureText } from '#app/modules/home/controllers/store_failure.ts';
+import { StoreFailure, failureText } from '#app/modules/home/controllers/store_failure.ts';
 
 /** What one filter screen asks of the store and how it reads its rows. */
 export interface FilterSource<T> {
@@ -21,6 +21,8 @@ export interface FilterSource<T> {
   emptyLoad: 'blank' | 'noResults';
   /** The row's headword, which orders the list. */
   headword(row: T): string | undefined;
+  /** Resolves once the store answers again after another tab had the dictionary. */
+  whenAnswering(): Promise<void>;
 }
 
 /**
@@ -54,19 +56,28 @@ export class FilterModel<T> {
       this.searchController.removeListener(listener);
       this.searchController.dispose();
     });
+    this._load();
+  }
+
+  private _load(): void {
     this.state.change(null, ScreenStatus.loading());
     const request = this._request;
-    this._run(this.source.load(), request, (rows) => {
-      if (request === this._request) {
-        if (rows.length > 0 || this.source.emptyLoad === 'blank') {
+    this._run(
+      this.source.load(),
+      request,
+      () => this._load(),
+      (rows) => {
+        if (request === this._request) {
+          if (rows.length > 0 || this.source.emptyLoad === 'blank') {
+            this.list.assignAll(rows);
+            this.state.change(this.list.peek(), ScreenStatus.success());
+          } else this._noResults();
+        } else if (rows.length > 0 && !this._filtered) {
+          // The field changed meanwhile: keep the rows for when it is emptied, leave the status.
           this.list.assignAll(rows);
-          this.state.change(this.list.peek(), ScreenStatus.success());
-        } else this._noResults();
-      } else if (rows.length > 0 && !this._filtered) {
-        // The field changed meanwhile: keep the rows for when it is emptied, leave the status.
-        this.list.assignAll(rows);
-      }
-    });
+        }
+      },
+    );
   }
 
   private get _closed(): boolean {
@@ -86,17 +97,30 @@ export class FilterModel<T> {
     // A text longer than any headword (a long paste) matches nothing: no query is needed.
     if (pattern === null) return this._noResults();
     this.state.change(null, ScreenStatus.loading());
-    this._run(this.source.filter(pattern), request, (rows) => {
-      if (request !== this._request) return;
-      if (rows.length === 0) return this._noResults();
-      this._filtered = true;
-      this.list.assignAll(rows);
-      this.state.change(this.list.peek(), ScreenStatus.success());
-    });
+    this._run(
+      this.source.filter(pattern),
+      request,
+      () => this._onChanged(),
+      (rows) => {
+        if (request !== this._request) return;
+        if (rows.length === 0) return this._noResults();
+        this._filtered = true;
+        this.list.assignAll(rows);
+        this.state.change(this.list.peek(), ScreenStatus.success());
+      },
+    );
   }
 
-  /** Applies an answer in the Persian order of its headwords; a failure shows its cause. */
-  private _run(answer: Promise<readonly T[]>, request: number, apply: (rows: readonly T[]) => void): void {
+  /**
+   * Applies an answer in the Persian order of its headwords; a failure shows its cause. While
+   * another tab has the dictionary, the query is made `again` once this tab has it back.
+   */
+  private _run(
+    answer: Promise<readonly T[]>,
+    request: number,
+    again: () => void,
+    apply: (rows: readonly T[]) => void,
+  ): void {
     answer.then(
       (rows) => {
         if (!this._closed) apply(sortByHeadword(rows, this.source.headword));
@@ -105,6 +129,11 @@ export class FilterModel<T> {
         logger.e(`filter: ${String(error)}`);
         if (this._closed || request !== this._request) return;
         this.state.change(null, ScreenStatus.error(failureText(error, tr('no_results_found'))));
+        if (error instanceof StoreFailure && error.reason === 'otherTab') {
+          void this.source.whenAnswering().then(() => {
+            if (!this._closed && request === this._request) again();
+          });
+        }
       },
     );
   }

@@ -193,6 +193,26 @@ describe.each(SCREENS)('$name', (screen) => {
     expect(c.state.status).toMatchObject({ kind: 'error', message: expect.stringContaining(text) });
   });
 
+  it('while another tab has the dictionary it says so, then asks again by itself once this tab has it', async () => {
+    const c = open();
+    db.call(0).reject(new StoreFailure('otherTab'));
+    await flush();
+    expect(c.state.status).toMatchObject({ kind: 'error', message: expect.stringContaining('برگه دیگری') });
+    db.answering.resolve();
+    await flush();
+    expect(db.calls).toHaveLength(2);
+    db.call(1).resolve(screen.rows('باب'));
+    await flush();
+    expect(headwords(screen.list(c))).toEqual(['باب']);
+
+    type(c, 'بی');
+    db.call(2).reject(new StoreFailure('otherTab'));
+    await flush();
+    // The store answers again at once now: the filter is asked again with the same text.
+    expect(db.calls).toHaveLength(4);
+    expect(db.call(3).args).toEqual(screen.filterCall('بي'));
+  });
+
   it('a text longer than any headword is answered without a query; a long run of "%" is folded', async () => {
     const c = await loaded('باب');
     type(c, 'ب'.repeat(50_000));

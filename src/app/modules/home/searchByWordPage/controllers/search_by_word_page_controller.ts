@@ -30,6 +30,7 @@ export class SearchByWordPageController extends Controller {
       this.databaseController.getByTable(this.argument('tableName'), 50, ' word LIKE ?', [pattern]),
     emptyLoad: 'blank',
     headword: (w) => w.word,
+    whenAnswering: () => this.databaseController.whenAnswering(),
   });
 
   readonly state = this._filter.state;

@@ -27,6 +27,7 @@ export class SynonymsController extends Controller {
     filter: (pattern) => this.databaseController.getBySynonyms(100, ' word LIKE ?', [pattern]),
     emptyLoad: 'noResults',
     headword: (row) => row.word,
+    whenAnswering: () => this.databaseController.whenAnswering(),
   });
 
   readonly state = this._filter.state;
