@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setHidden } from './support/app.ts';
 import { archiveProxy, type ArchiveProxy } from './helpers/archive_proxy.ts';
 
 /** The fixture archive and database the test build serves (`npm run build:e2e`). */
@@ -287,17 +288,6 @@ test('storage too small for the archive: the cause is shown once, not a download
   await opened(page);
   expect(proxy.requests.length).toBe(before + 2);
 });
-
-/** Makes the page hidden or shown, as switching to another tab or app does. */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 test('two tabs starting together: one first start under one hold; the other opens the database it made', async ({
   context,

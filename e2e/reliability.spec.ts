@@ -18,7 +18,7 @@ import {
   tempFolder,
 } from './helpers/server.ts';
 import { whenWorkerActive } from './helpers/pwa.ts';
-import { hooks, logs, opened, setExtractPause } from './support/app.ts';
+import { hooks, logs, opened, setExtractPause, setHidden, twoTabs } from './support/app.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 
@@ -238,27 +238,11 @@ test('storage running out during the extraction fails it cleanly; with space aga
   expect(fetched).toBe(0);
 });
 
-/** Makes the page hidden or shown, as switching to another tab or app does. */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-
 test.describe('a second tab', () => {
   test('takes the database over when the first goes to the background, and gives it back', async ({
     context,
   }) => {
-    const first = await context.newPage();
-    await first.goto('./');
-    await opened(first);
-    const second = await context.newPage();
-    await second.goto('./');
-    await second.waitForFunction(() => '__app' in window);
+    const [first, second] = await twoTabs(context);
     await second.waitForTimeout(800);
     expect(await hooks(second, (db) => [db.held(), !!db.controller.db])).toEqual([false, false]);
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { hooks, opened, setExtractPause } from './support/app.ts';
+import { hooks, opened, setExtractPause, twoTabs } from './support/app.ts';
 
 /** Entries of letter table t03 in the fixture dictionary. */
 const FIXTURE_T03 = readFileSync('e2e/fixtures/dict/dictionary.tsv', 'utf8')
@@ -166,12 +166,7 @@ test('a damaged archive: "unzip error: " logged, no database created, the next s
 });
 
 test('a second tab waits for the database and takes it over when the first closes', async ({ context }) => {
-  const first = await context.newPage();
-  await first.goto('./');
-  await opened(first);
-  const second = await context.newPage();
-  await second.goto('./');
-  await second.waitForFunction(() => '__app' in window);
+  const [first, second] = await twoTabs(context);
   // Its existence check is still waiting for the pool: nothing opened, nothing shown.
   await second.waitForTimeout(1000);
   expect(await second.evaluate(() => window.__app.db.ready())).toBeNull();

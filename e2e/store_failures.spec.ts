@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { hooks, logs, opened, setExtractPause } from './support/app.ts';
+import { hooks, logs, opened, setExtractPause, twoTabs } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
@@ -28,12 +28,7 @@ test.describe('another tab holding the dictionary', () => {
   test('a visible second tab says so on its screens, and goes on by itself once the first lets go', async ({
     context,
   }, info) => {
-    const first = await context.newPage();
-    await first.goto('./');
-    await opened(first);
-    const second = await context.newPage();
-    await second.goto('./');
-    await second.waitForFunction(() => '__app' in window);
+    const [first, second] = await twoTabs(context);
 
     await search(second, 'باب');
     await expect(homeMessage(second)).toHaveText(TEXT.otherTab);

@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 // The hooks' one declaration (it also types `window.__app` in every spec).
 import type { AppHooks } from '#testing/app_hooks.ts';
@@ -105,4 +105,26 @@ export async function tapCard(card: Locator): Promise<void> {
     )
     .toBe(true);
   await card.click();
+}
+
+/** Makes the page hidden or shown, as switching to another tab or app does. */
+export const setHidden = (page: Page, hidden: boolean): Promise<void> =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+/** A first tab with the dictionary open, then a second one started beside it. */
+export async function twoTabs(context: BrowserContext): Promise<[Page, Page]> {
+  const first = await context.newPage();
+  await first.goto('./');
+  await opened(first);
+  const second = await context.newPage();
+  await second.goto('./');
+  await second.waitForFunction(() => '__app' in window);
+  return [first, second];
 }
