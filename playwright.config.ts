@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { findChromium } from './tools/find_chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './tools/find_chromium.ts';
 
 /**
  * The shared test server's port: `E2E_PORT`, else one the OS hands out. The runner loads this
@@ -37,12 +37,7 @@ export default defineConfig({
     locale: 'fa-IR',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { arrived, finder, PHONE, poll, type Engine, type Tab, type Target } from './driver.ts';
+import { CHROMIUM_ARGS } from '../tools/find_chromium.ts';
 import { findChromium } from '#tools/find_chromium.ts';
 import { requireExecutable } from './executables.ts';
 
@@ -23,7 +24,18 @@ class PuppeteerTab implements Tab {
 
   async goto(url: string): Promise<void> {
     await this.entering(this.page, new URL(url).origin);
-    await this.page.goto(url, { waitUntil: 'load' });
+    // A history step the page before had queued (the app keeps its own history in step with
+    // the back button) can win over the new navigation, abort it and leave the tab where it
+    // was: once only, go again.
+    const aborted = await this.page.goto(url, { waitUntil: 'load' }).then(
+      () => false,
+      (e: unknown) => {
+        if (String(e).includes('ERR_ABORTED')) return true;
+        throw e;
+      },
+    );
+    const at = await this.page.evaluate(() => location.href.split('#')[0]);
+    if (aborted || at !== url) await this.page.goto(url, { waitUntil: 'load' });
     await arrived(this, url);
   }
 
@@ -136,14 +148,7 @@ export async function launchChromium(): Promise<Engine> {
     headless: true,
     userDataDir: profile,
     defaultViewport: PHONE,
-    args: [
-      '--no-sandbox',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--lang=fa-IR',
-    ],
+    args: ['--no-sandbox', ...CHROMIUM_ARGS, '--lang=fa-IR'],
   });
   // Clipboard reads and writes are granted on every origin: each path has an origin of its own.
   await browser

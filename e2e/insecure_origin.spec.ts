@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { findChromium } from '../tools/find_chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../tools/find_chromium.ts';
 import { hooks } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
@@ -12,13 +12,7 @@ test.use({
   viewport: { width: 360, height: 800 },
   launchOptions: {
     executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--host-resolver-rules=MAP lan.test 127.0.0.1',
-    ],
+    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP lan.test 127.0.0.1'],
   },
   serviceWorkers: 'block',
 });

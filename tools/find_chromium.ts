@@ -1,4 +1,15 @@
 /**
+ * Flags for every Chromium the tests and benchmarks start: without them it keeps trying to reach
+ * services on the network, which these machines close.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/**
  * Finds the Chromium the browser tests drive: `CHROMIUM_PATH`, else `chromium` on PATH.
  * With `--install`, a machine without one gets Debian's package when running as root;
  * otherwise the run stops with one message.

@@ -3,16 +3,11 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../tools/find_chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../tools/find_chromium.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 import { Missing } from './setup.ts';
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export { CHROMIUM_ARGS };
 
 /** A phone-sized viewport, as the app is made for phones. */
 export const PHONE = {
@@ -35,7 +30,7 @@ export async function freshProfile(opts: { phone?: boolean } = {}): Promise<Prof
   const dir = mkdtempSync(join(tmpdir(), 'kazhno-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS],
     ...(opts.phone ? PHONE : { viewport: { width: 412, height: 915 } }),
   });
   // The test build logs every query (a release build prints nothing); each console line would
