@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { arrived, finder, PHONE, poll, type Engine, type Tab, type Target } from './driver.ts';
-import { freePort, requireExecutable } from './executables.ts';
+import { freePort } from '../e2e/helpers/server.ts';
+import { requireExecutable } from './executables.ts';
 
 export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
 const XVFB = process.env.XVFB_PATH ?? '/usr/bin/Xvfb';

@@ -10,17 +10,6 @@ const ARCHIVE_BYTES = statSync(join(DICT, 'assets', 'kaz_db.zip')).size;
 const DB_BYTES = statSync(join(DICT, 'kaz_db.db')).size;
 const ARCHIVE = /assets\/kaz_db\.zip$/;
 
-interface Hooked {
-  __app?: {
-    logs: { level: string; message: string }[];
-    db?: {
-      controller: { db?: unknown; search(t: string): Promise<{ word?: string }[]> };
-      poolFiles(): Promise<string[]>;
-      tempFiles(): Promise<string[]>;
-    };
-  };
-}
-
 // The worker's fetches must reach the routes and the proxy, not a service worker's cache.
 test.use({ serviceWorkers: 'block' });
 
@@ -33,7 +22,9 @@ test.afterEach(async () => {
 });
 
 async function opened(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as Hooked).__app?.db?.controller.db, null, { timeout: 30_000 });
+  await page.waitForFunction(() => '__app' in window && !!window.__app.db.controller.db, null, {
+    timeout: 30_000,
+  });
   await expect(page.locator('dialog[open]')).toHaveCount(0);
 }
 
@@ -43,9 +34,9 @@ async function setExtractPause(page: Page, ms: number): Promise<void> {
   await page.evaluate((v) => localStorage.setItem('e2e:extractPauseMs', String(v)), ms);
 }
 
-const tempFiles = (page: Page) => page.evaluate(() => (window as Hooked).__app!.db!.tempFiles());
-const poolFiles = (page: Page) => page.evaluate(() => (window as Hooked).__app!.db!.poolFiles());
-const logs = (page: Page) => page.evaluate(() => (window as Hooked).__app!.logs.map((l) => l.message));
+const tempFiles = (page: Page) => page.evaluate(() => window.__app.db.tempFiles());
+const poolFiles = (page: Page) => page.evaluate(() => window.__app.db.poolFiles());
+const logs = (page: Page) => page.evaluate(() => window.__app.logs.map((l) => l.message));
 
 /** Every name in the origin's private file system, with its folder. */
 function opfsNames(page: Page): Promise<string[]> {
@@ -137,9 +128,7 @@ test('an archive that changed on the server since the cut is fetched whole again
   expect(proxy.requests[1]!.status).toBe(200);
   expect(proxy.requests[1]!.bytes).toBe(ARCHIVE_BYTES);
   expect((await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(false);
-  expect(
-    (await page.evaluate(() => (window as Hooked).__app!.db!.controller.search('باب'))).length,
-  ).toBeGreaterThan(0);
+  expect((await page.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
 });
 
 test('offline on a first start: the dialog waits for the connection and goes on by itself', async ({
@@ -204,9 +193,7 @@ test('a tab closed during the extraction: the next start extracts the kept copy 
   expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
     [],
   );
-  expect(
-    (await next.evaluate(() => (window as Hooked).__app!.db!.controller.search('باب'))).length,
-  ).toBeGreaterThan(0);
+  expect((await next.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
 });
 
 /** The fixture archive with one byte of its compressed data flipped: the CRC no longer holds. */
@@ -303,33 +290,23 @@ test('two tabs starting together: one first start under one hold; the other open
   await setHidden(a, true);
   await b.waitForTimeout(1000);
   await expect(dialog(a)).toBeVisible();
-  expect(await b.evaluate(() => !!(window as Hooked).__app?.db?.controller.db)).toBe(false);
+  expect(await b.evaluate(() => '__app' in window && !!window.__app.db.controller.db)).toBe(false);
   await expect(dialog(b)).toHaveCount(0);
 
   // ...and hands it over once that has ended: the second finds the file and only opens it.
   await opened(b);
   expect(proxy.requests).toHaveLength(1);
   await b.evaluate(async () => {
-    const app = (window as Hooked).__app!.db!.controller as unknown as {
-      search(t: string): Promise<{ id?: number; word?: string; detail?: string }[]>;
-      updateFavorite(w: unknown): Promise<void>;
-    };
-    const [w] = await app.search('باب');
-    const hooks = (window as unknown as { __app: { db: { Word: new (v: object) => unknown } } }).__app.db;
-    await app.updateFavorite(new hooks.Word({ ...w, isFav: true }));
+    const { controller, Word } = window.__app.db;
+    const [w] = await controller.search('باب');
+    await controller.updateFavorite(new Word({ ...w, isFav: true }));
   });
   await b.close();
 
   // The first tab, shown again, opens the same file: the favourite is there, nothing replaced it.
   await setHidden(a, false);
   await opened(a);
-  const favourites = await a.evaluate(() =>
-    (
-      (window as Hooked).__app!.db!.controller as unknown as {
-        getFavoriteList(): Promise<{ word?: string }[]>;
-      }
-    ).getFavoriteList(),
-  );
+  const favourites = await a.evaluate(() => window.__app.db.controller.getFavoriteList());
   expect(favourites.map((w) => w.word)).toEqual(['باب']);
   expect(proxy.requests).toHaveLength(1);
 });
