@@ -42,7 +42,7 @@ import { SynonymsController } from '#app/modules/home/synonyms/controllers/synon
 import { FavoriteController } from '#app/modules/home/favorite/controllers/favorite_controller.ts';
 import { AboutController } from '#app/modules/home/about/controllers/about_controller.ts';
 import { logger } from '#utils/utils.ts';
-import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/browser.ts';
+import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/page/browser.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 

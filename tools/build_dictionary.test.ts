@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { buildDictionary, buildFromRows, LETTER_TABLES, type BuildReport } from './dictionary/build.ts';
-import { loadSqlite } from '#platform/sqlite/memory.ts';
-import { selectStatement } from '#platform/sqlite/statements.ts';
+import { loadSqlite } from '#platform/sqlite/testing/node_connection.ts';
+import { selectStatement } from '#platform/sqlite/page/statements.ts';
 import { LONGEST_HEADWORD, sortByHeadword } from '#dictionary/letters.ts';
 
 const entries = [

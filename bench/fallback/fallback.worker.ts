@@ -5,10 +5,10 @@
  * the app's quick search for every prefix of the given words.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DbEngine } from '#platform/sqlite/engine.ts';
-import { FallbackStore } from '#platform/sqlite/fallback_store.ts';
+import { DbEngine } from '#platform/sqlite/shared/engine.ts';
+import { FallbackStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
-import { BlobBytes } from '#platform/sqlite/worker/blob_bytes.ts';
+import { BlobBytes } from '#platform/sqlite/blob_store/blob_bytes.ts';
 import { extractArchive } from '#platform/sqlite/worker/extract.ts';
 import { tableNameOf } from '#dictionary/letters.ts';
 import type { BenchReply, BenchRequest } from './protocol.ts';

@@ -6,7 +6,7 @@
 import type { Registry } from '#platform/navigation/registry.ts';
 import type { Navigation } from '#platform/navigation/navigation.ts';
 import type { RecordingLinkOpener, RecordingShareSheet } from '#platform/services/recording.ts';
-import type { databaseTestHooks } from '#platform/sqlite/browser.ts';
+import type { databaseTestHooks } from '#platform/sqlite/page/browser.ts';
 import type { LogLevel } from '#utils/utils.ts';
 import type { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
 import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';

@@ -4,8 +4,8 @@
  * keeper holds, one at a time in the order they arrive; calls that come before the store is
  * ready wait for it.
  */
-import { serve } from '#platform/sqlite/dispatch.ts';
-import type { PageMessage, WorkerMessage } from '#platform/sqlite/protocol.ts';
+import { serve } from '#platform/sqlite/shared/dispatch.ts';
+import type { PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
 import { PoolKeeper } from './pool.ts';
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -6,9 +6,9 @@
  * the pool already holds is never replaced: another tab (or an earlier start) made it, and it
  * may hold favourites.
  */
-import { openEntry, readEntries, ZipError, type EntryDecoder } from '#platform/sqlite/zip_entry.ts';
+import { openEntry, readEntries, ZipError, type EntryDecoder } from '#platform/sqlite/shared/zip_entry.ts';
 import type { InflaterMessage, InflaterRequest } from './inflate_protocol.ts';
-import type { DbOps } from '#platform/sqlite/protocol.ts';
+import type { DbOps } from '#platform/sqlite/shared/protocol.ts';
 import { readRecord, writeRecord } from './download.ts';
 
 /** What the extraction needs of a store: the pool, or the blob store. */

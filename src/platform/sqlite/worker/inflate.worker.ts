@@ -5,7 +5,7 @@
  * hands it (transferred, so nothing is copied between the two) and sends each back full; it
  * never holds more than the blocks it was given, so memory stays bounded.
  */
-import { openEntry, readEntries } from '#platform/sqlite/zip_entry.ts';
+import { openEntry, readEntries } from '#platform/sqlite/shared/zip_entry.ts';
 import type { InflaterMessage, InflaterRequest } from './inflate_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -12,8 +12,8 @@
  * favourites it writes.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type DbHost, type HostKeeper, type Report, serve } from '#platform/sqlite/dispatch.ts';
-import { DbEngine } from '#platform/sqlite/engine.ts';
+import { type DbHost, type HostKeeper, type Report, serve } from '#platform/sqlite/shared/dispatch.ts';
+import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import {
   type DbCall,
   type DbHeld,
@@ -23,10 +23,14 @@ import {
   errorInfo,
   StoreErrorName,
   type StoreKind,
-} from '#platform/sqlite/protocol.ts';
-import { isHeldElsewhere, meansNoSyncHandles, missingSyncHandles } from '#platform/sqlite/capability.ts';
+} from '#platform/sqlite/shared/protocol.ts';
+import {
+  isHeldElsewhere,
+  meansNoSyncHandles,
+  missingSyncHandles,
+} from '#platform/sqlite/shared/capability.ts';
 import { extractArchive, folderAt } from './extract.ts';
-import { FallbackHost } from './fallback_host.ts';
+import { FallbackHost } from '../blob_store/blob_store_host.ts';
 import { endFirstStart, firstStart } from './first_start_flag.ts';
 import { downloadArchive, NetworkError, removeCopy } from './download.ts';
 import { poolNames } from './pool_names.ts';

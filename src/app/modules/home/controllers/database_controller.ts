@@ -1,6 +1,6 @@
 import { Controller } from '#platform/navigation/controller.ts';
-import type { SqlConnection } from '#platform/sqlite/connection.ts';
-import { openDatabase, type SqlDatabase } from '#platform/sqlite/database.ts';
+import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
+import { openDatabase, type SqlDatabase } from '#platform/sqlite/page/database.ts';
 import { type FileLayer, joinPath } from '#platform/files/files.ts';
 import {
   memoryJournal,
@@ -14,7 +14,7 @@ import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { tr } from '#platform/i18n/translations.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
-import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
+import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
 import type { DictionaryStore } from './dictionary_store.ts';
 import { StoreFailure, storeFailureOf } from './store_failure.ts';
 import { Rx } from '#platform/reactive/rx.ts';

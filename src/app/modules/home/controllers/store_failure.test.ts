@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
+import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
 import { StoreFailure, failureText, storeFailureOf } from './store_failure.ts';
 
 const named = (name: string) => Object.assign(new Error('x'), { name });

@@ -1,5 +1,5 @@
 import { tr } from '#platform/i18n/translations.ts';
-import { DbError, StoreErrorName } from '#platform/sqlite/protocol.ts';
+import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
 
 /** Why the dictionary store cannot answer at all (as against one statement failing). */
 export type StoreFailureCause =

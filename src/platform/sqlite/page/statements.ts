@@ -2,7 +2,7 @@
  * Writes the statement texts of the store from fixed pieces, exactly as the queries need them:
  * no blank is added beyond the pieces, and the user's text only ever travels as an argument.
  */
-import type { SqlValue } from './protocol.ts';
+import type { SqlValue } from '../shared/protocol.ts';
 
 /** "SELECT * FROM t", then " WHERE " and the where text unchanged, then " LIMIT n". */
 export function selectStatement(table: string, where?: string, limit?: number): string {

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import type { BaseBytes } from '#platform/sqlite/blob_vfs.ts';
-import type { StoredFile } from '#platform/sqlite/file_storage.ts';
+import type { BaseBytes } from '#platform/sqlite/blob_store/blob_vfs.ts';
+import type { StoredFile } from '#platform/sqlite/blob_store/file_storage.ts';
 
 /**
  * Reads a stored file synchronously in fixed blocks through `FileReaderSync` (workers only),

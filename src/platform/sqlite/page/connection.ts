@@ -1,4 +1,4 @@
-import type { CallProgress, DbOp, DbOps } from './protocol.ts';
+import type { CallProgress, DbOp, DbOps } from '../shared/protocol.ts';
 
 export type { CallProgress };
 

@@ -2,7 +2,7 @@
 import { BrowserFileLayer, listTemporaryFolder } from '#platform/files/browser.ts';
 import type { FileLayer } from '#platform/files/files.ts';
 import { WorkerConnection } from './client.ts';
-import type { DbOp, DbOps } from './protocol.ts';
+import type { DbOp, DbOps } from '../shared/protocol.ts';
 import { StorageJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 
 interface Services {
@@ -20,7 +20,7 @@ export function browserDatabaseServices(): Services {
     const name =
       forced === 'blob' || forced === 'memory' || forced === 'refuse' ? `database:${forced}` : 'database';
     const connection = new WorkerConnection(
-      () => new Worker(new URL('./worker/db.worker.ts', import.meta.url), { type: 'module', name }),
+      () => new Worker(new URL('../worker/db.worker.ts', import.meta.url), { type: 'module', name }),
     );
     connection.start();
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');

@@ -5,14 +5,19 @@
  * pages (the favourites, the schema version) in an overlay that is stored after each write.
  */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { isDatabaseHeader } from '#platform/sqlite/engine.ts';
-import { type BaseBytes, BlobVfs, Overlay, type OverlayChange } from '#platform/sqlite/blob_vfs.ts';
+import { isDatabaseHeader } from '#platform/sqlite/shared/engine.ts';
+import {
+  type BaseBytes,
+  BlobVfs,
+  Overlay,
+  type OverlayChange,
+} from '#platform/sqlite/blob_store/blob_vfs.ts';
 import {
   type FileStorage,
   type StoredFile,
   memoryStorage,
   openIndexedDbStorage,
-} from '#platform/sqlite/file_storage.ts';
+} from '#platform/sqlite/blob_store/file_storage.ts';
 
 export const BLOB_VFS_NAME = 'kazhno-blob';
 

@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WorkerConnection, type WorkerLike } from './client.ts';
-import { serve } from './dispatch.ts';
-import { MemoryConnection } from './memory.ts';
-import { DbError, type DbCall, type PageMessage, StoreErrorName, type WorkerMessage } from './protocol.ts';
+import { serve } from '../shared/dispatch.ts';
+import { MemoryConnection } from '../testing/node_connection.ts';
+import {
+  DbError,
+  type DbCall,
+  type PageMessage,
+  StoreErrorName,
+  type WorkerMessage,
+} from '../shared/protocol.ts';
 
 /** Node has no ErrorEvent: the part of one the connection reads. */
 class WorkerErrorEvent extends Event {

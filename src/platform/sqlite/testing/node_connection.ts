@@ -6,11 +6,11 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { unzipSync } from 'fflate';
-import { settle } from './client.ts';
-import type { CallProgress, SqlConnection } from './connection.ts';
-import { type DbHost, type HostKeeper, serve } from './dispatch.ts';
-import { DbEngine, isDatabaseHeader } from './engine.ts';
-import type { DbOp, DbOps } from './protocol.ts';
+import { settle } from '../page/client.ts';
+import type { CallProgress, SqlConnection } from '../page/connection.ts';
+import { type DbHost, type HostKeeper, serve } from '../shared/dispatch.ts';
+import { DbEngine, isDatabaseHeader } from '../shared/engine.ts';
+import type { DbOp, DbOps } from '../shared/protocol.ts';
 
 let engineModule: Promise<Sqlite3Static> | null = null;
 

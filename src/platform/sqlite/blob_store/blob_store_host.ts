@@ -5,14 +5,14 @@
  * answered.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbHost, Report } from '#platform/sqlite/dispatch.ts';
-import { DbEngine } from '#platform/sqlite/engine.ts';
-import { FallbackStore } from '#platform/sqlite/fallback_store.ts';
-import { memoryStorage } from '#platform/sqlite/file_storage.ts';
-import type { DbOps, StoreKind } from '#platform/sqlite/protocol.ts';
+import type { DbHost, Report } from '#platform/sqlite/shared/dispatch.ts';
+import { DbEngine } from '#platform/sqlite/shared/engine.ts';
+import { FallbackStore } from '#platform/sqlite/blob_store/blob_store.ts';
+import { memoryStorage } from '#platform/sqlite/blob_store/file_storage.ts';
+import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import { BlobBytes } from './blob_bytes.ts';
-import { extractArchive } from './extract.ts';
-import { endFirstStart, firstStart } from './first_start_flag.ts';
+import { extractArchive } from '../worker/extract.ts';
+import { endFirstStart, firstStart } from '../worker/first_start_flag.ts';
 
 export class FallbackHost implements DbHost {
   readonly engine: DbEngine;

@@ -6,7 +6,7 @@
  * its name only when its last part is in. Where IndexedDB cannot keep a Blob (an ephemeral
  * session), the same shape in memory, lasting as long as the worker.
  */
-import type { OverlayChange } from '#platform/sqlite/blob_vfs.ts';
+import type { OverlayChange } from '#platform/sqlite/blob_store/blob_vfs.ts';
 
 /** A stored database: its size and its parts, each `partSize` bytes but the last. */
 export interface StoredFile {

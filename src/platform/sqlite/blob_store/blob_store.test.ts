@@ -1,11 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DbEngine } from '#platform/sqlite/engine.ts';
-import { loadSqlite } from '#platform/sqlite/memory.ts';
-import { type BaseBytes, OVERLAY_BLOCK, Overlay } from '#platform/sqlite/blob_vfs.ts';
-import { FallbackStore } from '#platform/sqlite/fallback_store.ts';
-import { type FileStorage, type StoredFile, memoryStorage } from '#platform/sqlite/file_storage.ts';
+import { DbEngine } from '#platform/sqlite/shared/engine.ts';
+import { loadSqlite } from '#platform/sqlite/testing/node_connection.ts';
+import { type BaseBytes, OVERLAY_BLOCK, Overlay } from '#platform/sqlite/blob_store/blob_vfs.ts';
+import { FallbackStore } from '#platform/sqlite/blob_store/blob_store.ts';
+import {
+  type FileStorage,
+  type StoredFile,
+  memoryStorage,
+} from '#platform/sqlite/blob_store/file_storage.ts';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {

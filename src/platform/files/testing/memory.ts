@@ -1,6 +1,6 @@
 /** The file layer over in-memory files, for unit tests: the same paths and outcomes as the browser's. */
-import type { MemoryConnection } from '#platform/sqlite/memory.ts';
-import { type FileLayer, type FileProgress, splitPath } from './files.ts';
+import type { MemoryConnection } from '#platform/sqlite/testing/node_connection.ts';
+import { type FileLayer, type FileProgress, splitPath } from '../files.ts';
 
 const TEMP = '/tmp';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DbEngine } from './engine.ts';
-import { loadSqlite } from './memory.ts';
+import { loadSqlite } from '../testing/node_connection.ts';
 import { unpackRows } from './protocol.ts';
 
 let sqlite3: Sqlite3Static | undefined;

@@ -12,7 +12,7 @@ import {
   type PageMessage,
   StoreErrorName,
   type WorkerMessage,
-} from './protocol.ts';
+} from '../shared/protocol.ts';
 
 /** The part of a `Worker` the connection uses (tests give a fake). */
 export interface WorkerLike {

@@ -1,5 +1,5 @@
 import type { SqlConnection } from './connection.ts';
-import type { SqlRow } from './protocol.ts';
+import type { SqlRow } from '../shared/protocol.ts';
 import { deleteStatement, insertStatement, selectStatement, toSqlValue } from './statements.ts';
 
 export interface QueryOptions {
