@@ -43,6 +43,7 @@ import { FavoriteController } from '#app/modules/home/favorite/controllers/favor
 import { AboutController } from '#app/modules/home/about/controllers/about_controller.ts';
 import { logger } from '#utils/utils.ts';
 import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/page/browser.ts';
+import { StorageJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 
@@ -100,7 +101,13 @@ function firstBuild(): void {
   // The one store: under its own class, and as the store the screens ask.
   registry.put(
     DictionaryStore,
-    registry.put(DatabaseController, new DatabaseController(browserDatabaseServices())),
+    registry.put(
+      DatabaseController,
+      new DatabaseController({
+        ...browserDatabaseServices(),
+        journal: new StorageJournal(localStorage),
+      }),
+    ),
   );
   nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
   // A change of the device language makes the device locale active and rebuilds the app.

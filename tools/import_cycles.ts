@@ -5,58 +5,21 @@
  *
  *   tsx tools/import_cycles.ts [folder ...]   (default: src)
  */
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
+import { aliasesOf, imports, resolveSpecifier, sources } from './import_graph.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
-  imports?: Record<string, string>;
-};
-const aliases = Object.entries(pkg.imports ?? {}).map(([from, to]) => ({
-  prefix: from.replace(/\*$/, ''),
-  target: resolve(ROOT, to.replace(/\*$/, '')),
-}));
-
-function sources(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) return sources(full);
-    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [full] : [];
-  });
-}
-
-function resolveSpecifier(from: string, spec: string): string | null {
-  let path: string | null = null;
-  if (spec.startsWith('.')) path = resolve(dirname(from), spec);
-  else {
-    const alias = aliases.find((a) => spec.startsWith(a.prefix));
-    if (alias) path = join(alias.target, spec.slice(alias.prefix.length));
-  }
-  return path && existsSync(path) ? path : null;
-}
-
-/** Specifiers of the module's imports and re-exports, type-only ones left out (they vanish). */
-function imports(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  const found: string[] = [];
-  const re =
-    /(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-  for (const m of text.matchAll(re)) {
-    if (m[1]) continue;
-    const spec = m[2] ?? m[3];
-    if (spec) found.push(spec);
-  }
-  return found;
-}
+const aliases = aliasesOf(ROOT);
 
 const roots = (process.argv.slice(2).length ? process.argv.slice(2) : ['src']).map((d) => resolve(ROOT, d));
-const files = roots.flatMap(sources);
+const files = roots.flatMap((r) => sources(r));
 const graph = new Map<string, string[]>();
 for (const f of files) {
   graph.set(
     f,
-    imports(f)
-      .map((s) => resolveSpecifier(f, s))
+    // Type-only imports vanish from the build: they make no cycle.
+    imports(f, { types: false })
+      .map((s) => resolveSpecifier(aliases, f, s))
       .filter((p): p is string => p !== null && /\.(ts|tsx)$/.test(p)),
   );
 }

@@ -3,16 +3,14 @@ import { BrowserFileLayer, listTemporaryFolder } from '#platform/files/browser.t
 import type { FileLayer } from '#platform/files/files.ts';
 import { WorkerConnection } from './client.ts';
 import type { DbOp, DbOps } from '../shared/protocol.ts';
-import { StorageJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 
 interface Services {
   connection: WorkerConnection;
   files: FileLayer;
-  journal: WriteJournal;
 }
 let shared: Services | null = null;
 
-/** The one worker connection, file layer and write journal of the page, started on first use. */
+/** The one worker connection and file layer of the page, started on first use. */
 export function browserDatabaseServices(): Services {
   if (!shared) {
     // Test builds can ask for the blob store where the pool would work (see worker/pool.ts).
@@ -33,11 +31,7 @@ export function browserDatabaseServices(): Services {
     // An installed app is where a browser that decides by itself grants lasting storage most
     // readily: ask right then (the first favourite asks too). Never awaited.
     window.addEventListener('appinstalled', () => void files.persist().catch(() => false), { once: true });
-    shared = {
-      connection,
-      files,
-      journal: new StorageJournal(localStorage),
-    };
+    shared = { connection, files };
   }
   return shared;
 }

@@ -30,7 +30,7 @@ import {
   missingSyncHandles,
 } from '#platform/sqlite/shared/capability.ts';
 import { extractArchive, folderAt } from './extract.ts';
-import { FallbackHost } from '../blob_store/blob_store_host.ts';
+import { FallbackHost } from './blob_store_host.ts';
 import { endFirstStart, firstStart } from './first_start_flag.ts';
 import { downloadArchive, NetworkError, removeCopy } from './download.ts';
 import { poolNames } from './pool_names.ts';

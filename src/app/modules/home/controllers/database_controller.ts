@@ -7,7 +7,7 @@ import {
   type PendingWrite,
   type WriteJournal,
 } from '#app/modules/home/controllers/favourite_journal.ts';
-import { Helpers } from '#utils/helper.tsx';
+import { Helpers } from '#app/common/helper.tsx';
 import { normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';

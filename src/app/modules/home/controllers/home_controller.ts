@@ -17,7 +17,7 @@ import {
 } from '#platform/services/services.ts';
 import { logger } from '#utils/utils.ts';
 import { sortByHeadword } from '#dictionary/letters.ts';
-import type { BuildContext } from '#utils/helper.tsx';
+import type { BuildContext } from '#app/common/helper.tsx';
 import { DictionaryStore } from './dictionary_store.ts';
 import { StoreFailure, failureText } from './store_failure.ts';
 import { RatingDialog } from '#app/modules/home/views/rating_dialog.tsx';

@@ -3,7 +3,7 @@ import { Icon } from '#platform/ui/icon.tsx';
 import { InkWell } from '#platform/ui/ripple.tsx';
 import { tr } from '#platform/i18n/translations.ts';
 import { Routes } from '#routes/app_routes.ts';
-import { Helpers } from '#utils/helper.tsx';
+import { Helpers } from '#app/common/helper.tsx';
 
 /** Opens the letter word list of the letter at `index` of the alphabet. */
 function openLetter(index: number): void {

@@ -4,7 +4,7 @@ import { nav } from '#platform/navigation/navigation.ts';
 import { Scaffold } from '#platform/ui/scaffold.tsx';
 import { StatusView } from '#platform/ui/status_view.tsx';
 import { ScrollView } from '#platform/ui/scroll_view.tsx';
-import { UIHelper } from '#utils/ui_helper.tsx';
+import { UIHelper } from '#app/common/ui_helper.tsx';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 import { AlphabetListView } from './alphabet_list_view.tsx';

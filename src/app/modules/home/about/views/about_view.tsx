@@ -2,7 +2,7 @@ import { useController } from '#platform/navigation/navigator_view.tsx';
 import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
 import { ListTile } from '#platform/ui/list_tile.tsx';
 import { tr } from '#platform/i18n/translations.ts';
-import { Helpers } from '#utils/helper.tsx';
+import { Helpers } from '#app/common/helper.tsx';
 import { AboutController } from '#app/modules/home/about/controllers/about_controller.ts';
 import '#app/modules/home/entry_screens.css';
 

@@ -6,7 +6,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
 import { failureText } from '#app/modules/home/controllers/store_failure.ts';
 import { Word } from '#app/modules/home/word_model.ts';
-import { Helpers } from '#utils/helper.tsx';
+import { Helpers } from '#app/common/helper.tsx';
 
 /** One entry in full, with copy, share and the favourite toggle. */
 export class WordDetailController extends Controller {

@@ -3,7 +3,7 @@ import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
 import { IconButton } from '#platform/ui/icon_button.tsx';
 import { tr } from '#platform/i18n/translations.ts';
 import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
-import { Helpers } from '#utils/helper.tsx';
+import { Helpers } from '#app/common/helper.tsx';
 import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
 import '#app/modules/home/entry_screens.css';
 

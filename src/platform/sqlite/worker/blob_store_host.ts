@@ -10,9 +10,9 @@ import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import { FallbackStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { memoryStorage } from '#platform/sqlite/blob_store/file_storage.ts';
 import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
-import { BlobBytes } from './blob_bytes.ts';
-import { extractArchive } from '../worker/extract.ts';
-import { endFirstStart, firstStart } from '../worker/first_start_flag.ts';
+import { BlobBytes } from '../blob_store/blob_bytes.ts';
+import { extractArchive } from './extract.ts';
+import { endFirstStart, firstStart } from './first_start_flag.ts';
 
 export class FallbackHost implements DbHost {
   readonly engine: DbEngine;

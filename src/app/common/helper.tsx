@@ -10,7 +10,7 @@ import type { Word } from '#app/modules/home/word_model.ts';
 import type { Rx } from '#platform/reactive/rx.ts';
 import type { FirstStartStep } from '#app/modules/home/controllers/first_start.ts';
 import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
-import { logger } from './utils.ts';
+import { logger } from '#utils/utils.ts';
 import './helper.css';
 
 /** A handle the UI uses to place things: this system has one root context. */

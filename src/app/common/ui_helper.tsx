@@ -9,7 +9,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { Routes } from '#routes/app_routes.ts';
 import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { Helpers } from './helper.tsx';
-import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from './constants.ts';
+import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 /** Where the home app bar stands: the scaffold's drawer opener, when it has a drawer. */
 export interface AppBarContext {
