@@ -36,11 +36,11 @@ describe('the layer rule', () => {
       'src/utils/planted.ts':
         "import type { Routes } from '../routes/app_pages.ts';\nexport type R = Routes;\n",
       'src/platform/sqlite/page/planted.ts':
-        "import { PoolKeeper } from '../worker/pool.ts';\nexport const k = PoolKeeper;\n",
+        "import { LockKeeper } from '../worker/lock_keeper.ts';\nexport const k = LockKeeper;\n",
     });
     expect(upwardImports(root).sort()).toEqual([
       'src/platform/planted.ts -> src/app/common/helper.tsx (layer 1 imports layer 3)',
-      "src/platform/sqlite/page/planted.ts -> src/platform/sqlite/worker/pool.ts (the store's page code imports its worker code)",
+      "src/platform/sqlite/page/planted.ts -> src/platform/sqlite/worker/lock_keeper.ts (the store's page code imports its worker code)",
       'src/utils/planted.ts -> src/routes/app_pages.ts (layer 2 imports layer 4)',
     ]);
   });

@@ -6,7 +6,7 @@
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
-import { FallbackStore } from '#platform/sqlite/blob_store/blob_store.ts';
+import { BlobStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
 import { BlobBytes } from '#platform/sqlite/blob_store/blob_bytes.ts';
 import { extractArchive } from '#platform/sqlite/worker/extract.ts';
@@ -118,7 +118,7 @@ async function files(sqlite3: Sqlite3Static, store: 'blob' | 'pool'): Promise<Fi
       persistent: true,
     };
   }
-  const fs = await FallbackStore.open(sqlite3, {
+  const fs = await BlobStore.open(sqlite3, {
     baseReader: (b) => {
       const bytes = new BlobBytes(b);
       blobReads.push(bytes);

@@ -4,7 +4,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import { loadSqlite } from '#platform/sqlite/testing/node_connection.ts';
 import { type BaseBytes, OVERLAY_BLOCK, Overlay } from '#platform/sqlite/blob_store/blob_vfs.ts';
-import { FallbackStore } from '#platform/sqlite/blob_store/blob_store.ts';
+import { BlobStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import {
   type FileStorage,
   type StoredFile,
@@ -83,12 +83,12 @@ const FAV = 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)';
 
 async function engineOver(storage: FileStorage, baseReader: (f: StoredFile) => BaseBytes) {
   // Parts far smaller than the file, so that an import spans many of them.
-  const store = await FallbackStore.open(sqlite3, { storage, baseReader, partBytes: 16384 });
+  const store = await BlobStore.open(sqlite3, { storage, baseReader, partBytes: 16384 });
   const engine = new DbEngine(sqlite3, { names: () => store.getFileNames(), open: (n) => store.openDb(n) });
   return { store, engine };
 }
 
-describe('FallbackStore', () => {
+describe('BlobStore', () => {
   it('answers reads from the imported file and keeps favourites and the version across a reload', async () => {
     const { storage, baseReader, bytes } = await testStorage();
     const file = dictionaryBytes();
@@ -156,7 +156,7 @@ describe('FallbackStore', () => {
     };
     const file = dictionaryBytes(30);
     const seen: { file?: StoredFile } = {};
-    const store = await FallbackStore.open(sqlite3, {
+    const store = await BlobStore.open(sqlite3, {
       storage: refusing,
       baseReader: (f) => {
         seen.file = f;

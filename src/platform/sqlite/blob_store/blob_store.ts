@@ -30,7 +30,7 @@ export const PART_BYTES = 8 * 1024 * 1024;
 /** How a stored file is read: through `FileReaderSync` in a worker (see blob_bytes.ts). */
 export type BaseReader = (file: StoredFile) => BaseBytes;
 
-export class FallbackStore {
+export class BlobStore {
   private files = new Map<string, StoredFile>();
   private overlays = new Map<string, OverlayChange | undefined>();
   /** Writes to storage under way, in order. */
@@ -52,7 +52,7 @@ export class FallbackStore {
   static async open(
     sqlite3: Sqlite3Static,
     options: { baseReader: BaseReader; storage?: FileStorage; partBytes?: number },
-  ): Promise<FallbackStore> {
+  ): Promise<BlobStore> {
     let storage = options.storage;
     if (!storage) {
       try {
@@ -63,13 +63,7 @@ export class FallbackStore {
       }
     }
     const vfs = BlobVfs.install(sqlite3, BLOB_VFS_NAME);
-    const store = new FallbackStore(
-      sqlite3,
-      vfs,
-      storage,
-      options.baseReader,
-      options.partBytes ?? PART_BYTES,
-    );
+    const store = new BlobStore(sqlite3, vfs, storage, options.baseReader, options.partBytes ?? PART_BYTES);
     await store.load();
     return store;
   }

@@ -24,8 +24,6 @@ export interface DbHost {
   fileNames(): string[];
   /** Extracts a ZIP archive's entries into the store (see `DbOps['extract']`). */
   extract(args: DbOps['extract']['args'], report: Report): Promise<string[]>;
-  /** Downloads the archive into the temporary folder (see `DbOps['download']`). */
-  download(args: DbOps['download']['args'], report: Report): Promise<DbOps['download']['result']>;
   /** Which store it is (see `StoreKind`). */
   readonly kind: StoreKind;
   /** Resolves once what the calls so far wrote is stored (where storing is not immediate). */
@@ -35,24 +33,39 @@ export interface DbHost {
 /**
  * Runs calls one at a time, in the order they were given, on a host once it can serve: the
  * worker's keeper waits for the store (another tab may hold it), the in-memory one for the engine.
+ * The two calls of the first start that need no queue place (or, for an existence check, not
+ * yet the store) are the keeper's own.
  */
 export interface HostKeeper {
   run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T>;
+  /** Downloads the archive into the temporary folder (see `DbOps['download']`). */
+  download(args: DbOps['download']['args'], report: Report): Promise<DbOps['download']['result']>;
+  /** Whether the store holds the named database (see `DbOps['exists']`). */
+  exists(args: DbOps['exists']['args']): Promise<boolean>;
 }
 
-type Handlers = {
-  [K in DbOp]: (host: DbHost, args: DbOps[K]['args'], report: Report) => DbWire[K] | Promise<DbWire[K]>;
-};
+/** A call run on the host, in the keeper's queue. */
+type OnHost<K extends DbOp> = (
+  host: DbHost,
+  args: DbOps[K]['args'],
+  report: Report,
+) => DbWire[K] | Promise<DbWire[K]>;
+/** A call the keeper answers itself. */
+interface ByKeeper<K extends DbOp> {
+  keeper: (keeper: HostKeeper, args: DbOps[K]['args'], report: Report) => Promise<DbWire[K]>;
+}
+type Handlers = { [K in DbOp]: OnHost<K> | ByKeeper<K> };
 
+/** Every message the worker answers, and how. */
 const handlers: Handlers = {
-  exists: (h, a) => h.engine.exists(a),
+  exists: { keeper: (k, a) => k.exists(a) },
+  download: { keeper: (k, a, r) => k.download(a, r) },
   open: (h, a) => h.engine.open(a),
   query: (h, a) => h.engine.queryPacked(a),
   insert: (h, a) => h.engine.insert(a),
   delete: (h, a) => h.engine.delete(a),
   userVersion: (h) => h.engine.userVersion(),
   extract: (h, a, r) => h.extract(a, r),
-  download: (h, a, r) => h.download(a, r),
   fileNames: (h) => h.fileNames(),
   ping: () => null,
   time: (h, a) => timeStatement(h.engine, a),
@@ -77,20 +90,21 @@ function timeStatement(engine: DbEngine, { op, sql, binds }: DbOps['time']['args
 }
 
 function handle<K extends DbOp>(
-  host: DbHost,
+  keeper: HostKeeper,
   op: K,
   args: DbOps[K]['args'],
   report: Report,
-): DbWire[K] | Promise<DbWire[K]> {
+): Promise<DbWire[K]> {
   const handler: Handlers[K] = handlers[op];
-  return handler(host, args, report);
+  if (typeof handler !== 'function') return handler.keeper(keeper, args, report);
+  return keeper.run((host) => handler(host, args, report));
 }
 
 /** Runs one call through the keeper and answers its reply; never rejects. */
 export async function serve(keeper: HostKeeper, call: DbCall, report: Report = () => {}): Promise<DbReply> {
   const { id, op, args } = call;
   try {
-    const result = await keeper.run((host) => handle(host, op, args, report));
+    const result = await handle(keeper, op, args, report);
     return { type: 'reply', id, ok: true, result };
   } catch (e) {
     return { type: 'reply', id, ok: false, error: errorInfo(e) };

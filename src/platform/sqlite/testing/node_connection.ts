@@ -47,8 +47,6 @@ export class MemoryConnection implements SqlConnection, HostKeeper {
         report({ done: 1, total: 1 });
         return names;
       },
-      // The in-memory file layer makes its copies itself.
-      download: () => Promise.reject(new Error('no network in memory')),
       kind: 'pool',
     }));
   }
@@ -76,6 +74,15 @@ export class MemoryConnection implements SqlConnection, HostKeeper {
     const run = this.chain.then(async () => step(await this.host));
     this.chain = run.catch(() => {});
     return run;
+  }
+
+  /** The in-memory file layer makes its copies itself. */
+  download(): Promise<DbOps['download']['result']> {
+    return Promise.reject(new Error('no network in memory'));
+  }
+
+  exists(args: DbOps['exists']['args']): Promise<boolean> {
+    return this.run((host) => host.engine.exists(args));
   }
 
   /** The flat wasm file-system name that stands for a pool name. */

@@ -5,21 +5,23 @@
  * answered.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbHost, Report } from '#platform/sqlite/shared/dispatch.ts';
+import type { Report } from '#platform/sqlite/shared/dispatch.ts';
+import type { KeptHost } from './pool_host.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
-import { FallbackStore } from '#platform/sqlite/blob_store/blob_store.ts';
+import { BlobStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { memoryStorage } from '#platform/sqlite/blob_store/file_storage.ts';
 import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import { BlobBytes } from '../blob_store/blob_bytes.ts';
 import { extractArchive } from './extract.ts';
-import { endFirstStart, firstStart } from './first_start_flag.ts';
+import type { FirstStartHold } from './first_start_hold.ts';
 
-export class FallbackHost implements DbHost {
+export class BlobStoreHost implements KeptHost {
   readonly engine: DbEngine;
 
   private constructor(
     readonly sqlite3: Sqlite3Static,
-    private readonly store: FallbackStore,
+    private readonly store: BlobStore,
+    private readonly hold: FirstStartHold,
   ) {
     this.engine = new DbEngine(sqlite3, {
       names: () => store.getFileNames(),
@@ -28,12 +30,16 @@ export class FallbackHost implements DbHost {
   }
 
   /** Installs it over IndexedDB (or memory where IndexedDB refuses); `inMemory` asks for memory. */
-  static async install(sqlite3: Sqlite3Static, inMemory = false): Promise<FallbackHost> {
-    const store = await FallbackStore.open(sqlite3, {
+  static async install(
+    sqlite3: Sqlite3Static,
+    hold: FirstStartHold,
+    inMemory = false,
+  ): Promise<BlobStoreHost> {
+    const store = await BlobStore.open(sqlite3, {
       baseReader: (f) => new BlobBytes(f),
       storage: inMemory ? memoryStorage() : undefined,
     });
-    return new FallbackHost(sqlite3, store);
+    return new BlobStoreHost(sqlite3, store, hold);
   }
 
   /** "blob" while the files outlive the worker, "memory" in a session that keeps nothing. */
@@ -46,19 +52,12 @@ export class FallbackHost implements DbHost {
   }
 
   async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
-    firstStart.active = true;
+    this.hold.begin();
     try {
       return await extractArchive(this.store, args, { onProgress: report });
     } finally {
-      endFirstStart();
+      this.hold.end();
     }
-  }
-
-  /** Without sync access handles the copy cannot be written here: the page keeps it instead. */
-  download(): Promise<DbOps['download']['result']> {
-    const e = new Error('no sync access handles to write the copy with');
-    e.name = 'NotSupportedError';
-    return Promise.reject(e);
   }
 
   /** Resolves once the writes of the calls so far are stored; rejects if one could not be. */

@@ -1,17 +1,18 @@
 /// <reference lib="webworker" />
 /**
- * The database worker's entry: the page's calls go through the one dispatch onto the store the
- * keeper holds, one at a time in the order they arrive; calls that come before the store is
- * ready wait for it.
+ * The database worker's entry: every call of the page goes through the one dispatch onto the
+ * store the lock keeper holds, one at a time in the order they arrive (the first start's
+ * download and early existence checks are the keeper's own); calls that come before the store
+ * is ready wait for it.
  */
 import { serve } from '#platform/sqlite/shared/dispatch.ts';
 import type { PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
-import { PoolKeeper } from './pool.ts';
+import { LockKeeper } from './lock_keeper.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const post = (m: WorkerMessage) => self.postMessage(m);
-const keeper = new PoolKeeper(post);
+const keeper = new LockKeeper(post);
 
 self.onmessage = (event: MessageEvent<PageMessage>) => {
   const m = event.data;
@@ -21,7 +22,7 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
       return;
     case 'call': {
       const report = (p: { done: number; total: number }) => post({ type: 'progress', id: m.id, ...p });
-      void (keeper.early(m, report) ?? serve(keeper, m, report)).then(post);
+      void serve(keeper, m, report).then(post);
       return;
     }
     case 'fault':

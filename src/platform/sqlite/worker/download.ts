@@ -7,6 +7,11 @@
  * comes after an interrupted extraction uses the finished copy without downloading it again.
  */
 
+import type { Report } from '#platform/sqlite/shared/dispatch.ts';
+import { missingSyncHandles } from '#platform/sqlite/shared/capability.ts';
+import type { DbOps } from '#platform/sqlite/shared/protocol.ts';
+import type { FirstStartHold } from './first_start_hold.ts';
+
 /** The record kept beside the copy, as "<copy>.json". */
 export interface CopyRecord {
   readonly url: string;
@@ -44,6 +49,13 @@ const WRITE_BLOCK = 1 << 20;
 const FLUSH_MS = 250;
 /** Progress is reported at most this often. */
 const PROGRESS_MS = 100;
+
+/** An OPFS folder by its path from the root ("kazhno-tmp"). */
+export async function folderAt(path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/')) if (part) dir = await dir.getDirectoryHandle(part, { create: true });
+  return dir;
+}
 
 export function recordName(copy: string): string {
   return `${copy}.json`;
@@ -277,5 +289,33 @@ export async function downloadArchive(
     } catch {
       // Closed already (a restart above).
     }
+  }
+}
+
+/**
+ * The download of the first start as the worker answers it: the copy is written through a
+ * sync access handle, so an engine without them refuses; the download begins the first start's
+ * hold, which a dropped connection keeps (the page tries again and goes on from here) and any
+ * other failure ends. A copy the storage had no room for is removed: it only takes space.
+ */
+export async function downloadFirstStartCopy(
+  args: DbOps['download']['args'],
+  report: Report,
+  hold: FirstStartHold,
+): Promise<DbOps['download']['result']> {
+  if (missingSyncHandles()) {
+    const e = new Error('no sync access handles to write the copy with');
+    e.name = 'NotSupportedError';
+    throw e;
+  }
+  hold.begin();
+  const folder = await folderAt(args.dir);
+  try {
+    return await downloadArchive(args.url, folder, args.file, report);
+  } catch (e) {
+    if (!(e instanceof NetworkError)) hold.end();
+    if (e instanceof Error && e.name === 'QuotaExceededError')
+      await removeCopy(folder, args.file).catch(() => {});
+    throw e;
   }
 }

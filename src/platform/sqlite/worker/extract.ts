@@ -9,7 +9,8 @@
 import { openEntry, readEntries, ZipError, type EntryDecoder } from '#platform/sqlite/shared/zip_entry.ts';
 import type { InflaterMessage, InflaterRequest } from './inflate_protocol.ts';
 import type { DbOps } from '#platform/sqlite/shared/protocol.ts';
-import { readRecord, writeRecord } from './download.ts';
+import { folderAt, readRecord, writeRecord } from './download.ts';
+import { sleep } from './sleep.ts';
 
 /** What the extraction needs of a store: the pool, or the blob store. */
 export interface ImportTarget {
@@ -26,21 +27,12 @@ export interface ExtractProgress {
 /** Blocks handed to the pool: large, so that each write costs little over its bytes. */
 const BLOCK = 8 << 20;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** Decoders of methods other than stored and deflate, loaded only when an entry needs one. */
 export type DecoderLoader = (method: number) => Promise<EntryDecoder | undefined>;
 
 export interface ExtractOptions {
   readonly onProgress: (p: ExtractProgress) => void;
   readonly loadDecoder?: DecoderLoader;
-}
-
-/** An OPFS folder by its path from the root ("kazhno-tmp"). */
-export async function folderAt(path: string): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of path.split('/')) if (part) dir = await dir.getDirectoryHandle(part, { create: true });
-  return dir;
 }
 
 /**

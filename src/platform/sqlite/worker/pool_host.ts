@@ -1,0 +1,166 @@
+/// <reference lib="webworker" />
+/**
+ * The opfs-sahpool store as the dispatch and the lock keeper see it, and its install: the
+ * pool where the engine gives sync access handles, the blob store (see blob_store_host.ts)
+ * where it does not.
+ */
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DbHost, Report } from '#platform/sqlite/shared/dispatch.ts';
+import { DbEngine } from '#platform/sqlite/shared/engine.ts';
+import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
+import {
+  isHeldElsewhere,
+  meansNoSyncHandles,
+  missingSyncHandles,
+} from '#platform/sqlite/shared/capability.ts';
+import { BlobStoreHost } from './blob_store_host.ts';
+import { extractArchive } from './extract.ts';
+import type { FirstStartHold } from './first_start_hold.ts';
+import { sleep } from './sleep.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_NAME = 'kazhno-pool';
+export const POOL_DIR = '.kazhno-pool';
+
+/**
+ * Runs a step that takes the pool's access handles. A reload or a closed tab can leave the
+ * previous owner's handles not yet released, so that refusal is tried again with a growing
+ * pause before it counts as a failure; any other failure counts at once.
+ */
+export async function retried<T>(step: () => Promise<T>): Promise<T> {
+  let pause = 100;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step();
+    } catch (e) {
+      if (attempt >= 12 || !isHeldElsewhere(e)) throw e;
+      await sleep(pause);
+      pause = Math.min(pause * 2, 2000);
+    }
+  }
+}
+
+/** A store the keeper hands over between tabs. */
+export interface KeptHost extends DbHost {
+  /** Lets go of what another tab's worker needs (the pool's access handles). */
+  pause(): void;
+  /** Takes it back once the other tab let go. */
+  resume(): Promise<void>;
+}
+
+/** The installed pool as the dispatch sees it. */
+class PoolHost implements KeptHost {
+  readonly kind: StoreKind = 'pool';
+  readonly engine: DbEngine;
+
+  constructor(
+    readonly sqlite3: Sqlite3Static,
+    readonly pool: SAHPoolUtil,
+    private readonly hold: FirstStartHold,
+  ) {
+    this.engine = new DbEngine(sqlite3, {
+      names: () => pool.getFileNames(),
+      open: (name) => new pool.OpfsSAHPoolDb(name),
+    });
+  }
+
+  fileNames(): string[] {
+    return this.pool.getFileNames();
+  }
+
+  async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
+    this.hold.begin();
+    try {
+      return await extractArchive(this.pool, args, { onProgress: report });
+    } catch (e) {
+      throw asStorageFull(e);
+    } finally {
+      this.hold.end();
+    }
+  }
+
+  pause(): void {
+    this.pool.pauseVfs();
+  }
+
+  async resume(): Promise<void> {
+    await retried(() => this.pool.unpauseVfs());
+  }
+}
+
+/**
+ * The pool reports a write that storage refused only as a short write: its import says
+ * "Expected to write 4096 bytes but wrote ..." (the access handle wrote less than it was
+ * given, which it does only when storage has no room). Such a failure is named for what it is.
+ */
+function asStorageFull(e: unknown): unknown {
+  if (!(e instanceof Error) || !/^Expected to write \d+ ?bytes but wrote/.test(e.message)) return e;
+  const full = new Error(`storage full: ${e.message}`);
+  full.name = 'QuotaExceededError';
+  return full;
+}
+
+/**
+ * Test builds can ask for the blob store where the pool would work, by the worker's name:
+ * "…:blob" for the blob store in IndexedDB, "…:memory" for a session that keeps nothing.
+ */
+export function forcedStore(): 'blob' | 'memory' | null {
+  if (!__E2E__) return null;
+  if (self.name.endsWith(':blob')) return 'blob';
+  if (self.name.endsWith(':memory')) return 'memory';
+  return null;
+}
+
+/** Test builds: "…:refuse" has the pool's install fail as in an engine whose API refuses. */
+function poolRefusalForced(): boolean {
+  return __E2E__ && self.name.endsWith(':refuse');
+}
+
+let loading: Promise<Sqlite3Static> | null = null;
+
+/** The SQLite module, loaded once; started when the worker starts, before the lock is granted. */
+export function sqliteModule(): Promise<Sqlite3Static> {
+  loading ??= sqlite3InitModule();
+  return loading;
+}
+
+/**
+ * Installs the pool, tried again while the previous owner's handles are still held; where the
+ * engine has no sync access handles, installs the blob store instead.
+ */
+export async function installStore(hold: FirstStartHold): Promise<KeptHost> {
+  const sqlite3 = await sqliteModule();
+  const forced = forcedStore();
+  const missing = forced ? `the test build asked for the ${forced} store` : missingSyncHandles();
+  if (missing) {
+    console.info(`database store: blob store (${missing})`);
+    return BlobStoreHost.install(sqlite3, hold, forced === 'memory');
+  }
+  let pool: SAHPoolUtil;
+  try {
+    if (poolRefusalForced()) {
+      // As WebKitGTK does: the API is there, and it throws.
+      const e = new Error('the test build refuses sync access handles');
+      e.name = 'NotSupportedError';
+      throw e;
+    }
+    pool = await retried(() =>
+      sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        directory: POOL_DIR,
+        initialCapacity: 6,
+        // A refused install must never remove the pool (and with it the favourites).
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]),
+    );
+  } catch (e) {
+    if (!meansNoSyncHandles(e)) throw e;
+    console.info(
+      `database store: blob store (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`,
+    );
+    return BlobStoreHost.install(sqlite3, hold);
+  }
+  return new PoolHost(sqlite3, pool, hold);
+}
