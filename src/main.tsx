@@ -33,7 +33,7 @@ import { AppTranslation } from '#generated/locales.g.ts';
 import { AppPages } from '#routes/app_pages.ts';
 import { ConsentProvider } from '#ads/consent_provider.ts';
 import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
-import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
+import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
 import { STORE_APP_URL } from '#utils/constants.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';

@@ -8,7 +8,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 import type { Rx } from '#platform/reactive/rx.ts';
-import type { FirstStartStep } from '#app/modules/home/controllers/first_start.ts';
+import type { FirstStartStep } from '#app/modules/home/store/first_start.ts';
 import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
 import { logger } from '#utils/utils.ts';
 import './helper.css';

@@ -11,7 +11,8 @@ import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
 import { memoryJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
-import { DatabaseController, retryPause } from './database_controller.ts';
+import { DatabaseController } from './database_controller.ts';
+import { retryPause } from '#app/modules/home/store/first_start.ts';
 
 /** 60 headwords that begin with "با", so that the 50-row bound shows. */
 const many: SourceEntry[] = Array.from({ length: 60 }, (_, i) => ({

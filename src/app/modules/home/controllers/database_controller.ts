@@ -2,11 +2,8 @@ import { Controller } from '#platform/navigation/controller.ts';
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
 import { openDatabase, type SqlDatabase } from '#platform/sqlite/page/database.ts';
 import { type FileLayer, joinPath } from '#platform/files/files.ts';
-import {
-  memoryJournal,
-  type PendingWrite,
-  type WriteJournal,
-} from '#app/modules/home/controllers/favourite_journal.ts';
+import { memoryJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import { FavouriteWrites, isWorkerLost } from '#app/modules/home/store/favourite_writes.ts';
 import { Helpers } from '#app/common/helper.tsx';
 import { normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
@@ -14,22 +11,17 @@ import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { tr } from '#platform/i18n/translations.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
-import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
-import type { DictionaryStore } from './dictionary_store.ts';
-import { StoreFailure, storeFailureOf } from './store_failure.ts';
+import type { DictionaryStore } from '../store/dictionary_store.ts';
+import { StoreFailure, storeFailureOf } from '../store/store_failure.ts';
 import { Rx } from '#platform/reactive/rx.ts';
-import { copyFailureCause, isStorageFull, type FirstStartStep } from './first_start.ts';
-
-/** The packaged dictionary archive. */
-export const ARCHIVE_ASSET = 'assets/kaz_db.zip';
-/** Name of the archive's temporary copy. */
-export const ARCHIVE_COPY = 'kaz_db.zip';
-/** Name of the database file in the databases directory. */
-export const DATABASE_FILE = 'kaz_db.db';
-/** The schema version the database is opened with. */
-export const SCHEMA_VERSION = 1;
-/** How long the notice of a store that keeps nothing beyond the session stays up. */
-export const SESSION_NOTICE_MS = 10_000;
+import { copyFailureCause, isStorageFull, type FirstStartStep, retryPause } from '../store/first_start.ts';
+import {
+  ARCHIVE_ASSET,
+  ARCHIVE_COPY,
+  DATABASE_FILE,
+  SCHEMA_VERSION,
+  SESSION_NOTICE_MS,
+} from '../store/first_start.ts';
 
 /** What the controller needs from the platform; `main.tsx` wires the browser's forms. */
 export interface DatabaseDeps {
@@ -43,11 +35,6 @@ export interface DatabaseDeps {
   readonly closeDialog?: () => void;
   /** Waits before the next try of a dropped archive download (unless the network is back first). */
   readonly sleep?: (ms: number) => Promise<void>;
-}
-
-/** Pause before the n-th retry of the archive download (n from 1): doubling, at most 30 s. */
-export function retryPause(n: number): number {
-  return Math.min(500 * 2 ** (n - 1), 30_000);
 }
 
 /**
@@ -67,7 +54,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
 
   private readonly connection: SqlConnection;
   private readonly files: FileLayer;
-  private readonly journal: WriteJournal;
+  private readonly writes: FavouriteWrites;
   private readonly showDialog: (step: Rx<FirstStartStep | null>) => Promise<void>;
   private readonly closeDialog: () => void;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -91,7 +78,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
     super();
     this.connection = deps.connection;
     this.files = deps.files;
-    this.journal = deps.journal ?? memoryJournal();
+    this.writes = new FavouriteWrites(deps.journal ?? memoryJournal());
     this.showDialog = deps.showDialog ?? ((step) => Helpers.progressBar4Database(undefined, step));
     this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
@@ -236,7 +223,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
   async _open(): Promise<void> {
     const path = joinPath(await this.files.databasesPath(), DATABASE_FILE);
     const db = await openDatabase(this.connection, path, SCHEMA_VERSION);
-    await this._replayPendingWrites(db);
+    await this.writes.replay(db);
     this.db = db;
     void this._tellIfSessionOnly();
   }
@@ -264,41 +251,6 @@ export class DatabaseController extends Controller implements DictionaryStore {
     if (kind !== 'memory') return;
     logger.i('store: session only, nothing is kept');
     void snackBars.show({ message: tr('store_session_only'), duration: SESSION_NOTICE_MS });
-  }
-
-  /**
-   * Runs again, in press order, the favourite writes that an earlier page sent but never saw
-   * answered (the page ended first). A write is forgotten once the table has it: when it runs,
-   * or when the primary key refuses a mark that had already reached the table. Any other
-   * failure (an I/O error, say) keeps it and every later one, in order, for the next open;
-   * the dictionary opens all the same.
-   */
-  private async _replayPendingWrites(db: SqlDatabase): Promise<void> {
-    for (const w of this.journal.pending()) {
-      try {
-        await this._write(db, w.mark, w.entry);
-        logger.i(`pending favourite write done again: ${w.mark ? 'mark' : 'unmark'} ${w.entry.id}`);
-      } catch (e) {
-        if (!(e instanceof DbError && e.isConstraint)) {
-          logger.e(
-            `pending favourite write kept for the next start: ${e instanceof Error ? e.message : String(e)}`,
-          );
-          return;
-        }
-      }
-      this.journal.remove(w.seq);
-    }
-  }
-
-  /** One favourite write: a mark inserts the entry, an unmark deletes it by id. */
-  private async _write(db: SqlDatabase, mark: boolean, entry: PendingWrite['entry']): Promise<void> {
-    if (mark) {
-      const id = await db.insert('favorite', { id: entry.id, word: entry.word, detail: entry.detail });
-      logger.i(`inserted ${id}`);
-    } else {
-      const n = await db.delete('favorite', 'id = ?', [entry.id]);
-      logger.i(`delete result: ${n}`);
-    }
   }
 
   /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */
@@ -356,34 +308,12 @@ export class DatabaseController extends Controller implements DictionaryStore {
   }
 
   /**
-   * Marks (inserts a copy into "favorite") or unmarks (deletes by id) as `word.isFav` says.
-   * A mark the table already holds is no failure: the entry is marked, as asked. A write whose
-   * worker was lost before it answered is sent once more to the new one; one that still has no
-   * answer stays in the journal for the next open.
+   * Marks (inserts a copy into "favorite") or unmarks (deletes by id) as `word.isFav` says;
+   * see `FavouriteWrites.update`.
    */
   async updateFavorite(word: Word): Promise<void> {
-    const entry = word.toJson();
-    const mark = word.isFav;
     const db = await this._db();
-    const seq = this.journal.add({ mark, entry });
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this._write(db, mark, entry);
-        break;
-      } catch (e) {
-        if (mark && e instanceof DbError && e.isConstraint) {
-          logger.i(`already marked: ${word.id}`);
-          break;
-        }
-        if (isWorkerLost(e) && attempt === 1) continue;
-        if (!isWorkerLost(e)) this.journal.remove(seq);
-        throw isWorkerLost(e) ? new StoreFailure('failed', String(e)) : e;
-      }
-    }
-    if (mark) this._keepStorage();
-    // This write settles the entry: older writes for it that are still kept are superseded.
-    for (const w of this.journal.pending())
-      if (w.seq <= seq && w.entry.id === entry.id) this.journal.remove(w.seq);
+    if (await this.writes.update(db, word)) this._keepStorage();
   }
 
   /**
@@ -415,8 +345,4 @@ export class DatabaseController extends Controller implements DictionaryStore {
       throw e;
     }
   }
-}
-
-function isWorkerLost(e: unknown): boolean {
-  return e instanceof DbError && e.name === StoreErrorName.workerLost;
 }

@@ -11,8 +11,8 @@ import { AppTranslation } from '#generated/locales.g.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
-import { DictionaryStore } from './dictionary_store.ts';
-import { StoreFailure, type StoreFailureCause } from './store_failure.ts';
+import { DictionaryStore } from '../store/dictionary_store.ts';
+import { StoreFailure, type StoreFailureCause } from '../store/store_failure.ts';
 import { HomeController } from './home_controller.ts';
 
 /** Lets every settled promise run its continuations. */

@@ -18,8 +18,8 @@ import {
 import { logger } from '#utils/utils.ts';
 import { sortByHeadword } from '#dictionary/letters.ts';
 import type { BuildContext } from '#app/common/helper.tsx';
-import { DictionaryStore } from './dictionary_store.ts';
-import { StoreFailure, failureText } from './store_failure.ts';
+import { DictionaryStore } from '../store/dictionary_store.ts';
+import { StoreFailure, failureText } from '../store/store_failure.ts';
 import { RatingDialog } from '#app/modules/home/views/rating_dialog.tsx';
 import type { Word } from '#app/modules/home/word_model.ts';
 

@@ -7,7 +7,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { LONGEST_HEADWORD, sortByHeadword } from '#dictionary/letters.ts';
 import { likeArgument, normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
-import { StoreFailure, failureText } from '#app/modules/home/controllers/store_failure.ts';
+import { StoreFailure, failureText } from '#app/modules/home/store/store_failure.ts';
 
 /** What one filter screen asks of the store and how it reads its rows. */
 export interface FilterSource<T> {

@@ -6,7 +6,7 @@ import type { Binding, Token } from '#platform/navigation/controller.ts';
 import type { Rx } from '#platform/reactive/rx.ts';
 import type { ScreenStatus } from '#platform/reactive/screen_status.ts';
 import type { TextEditingController } from '#platform/reactive/text_editing.ts';
-import { StoreFailure } from '#app/modules/home/controllers/store_failure.ts';
+import { StoreFailure } from '#app/modules/home/store/store_failure.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { SearchByWordPageBinding } from '#app/modules/home/searchByWordPage/bindings/search_by_word_page_binding.ts';

@@ -1,4 +1,4 @@
-import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
+import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
 

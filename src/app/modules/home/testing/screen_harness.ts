@@ -5,7 +5,7 @@ import { MemoryHistory } from '#platform/navigation/history.ts';
 import type { Binding, Token } from '#platform/navigation/controller.ts';
 import { translations } from '#platform/i18n/translations.ts';
 import { AppTranslation } from '#generated/locales.g.ts';
-import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
+import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
 import { DeferredStore } from './deferred_store.ts';
 
 /** Lets every settled promise run its continuations. */

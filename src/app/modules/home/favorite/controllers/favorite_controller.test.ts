@@ -3,7 +3,7 @@ import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.t
 import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { nav } from '#platform/navigation/navigation.ts';
 import { Word } from '#app/modules/home/word_model.ts';
-import { StoreFailure } from '#app/modules/home/controllers/store_failure.ts';
+import { StoreFailure } from '#app/modules/home/store/store_failure.ts';
 import { FavoriteBinding } from '#app/modules/home/favorite/bindings/favorite_binding.ts';
 import { FavoriteController } from './favorite_controller.ts';
 

@@ -4,8 +4,8 @@ import { RxList } from '#platform/reactive/rx.ts';
 import { ScreenState } from '#platform/reactive/screen_state.ts';
 import { ScreenStatus } from '#platform/reactive/screen_status.ts';
 import { tr } from '#platform/i18n/translations.ts';
-import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
-import { StoreFailure, failureText } from '#app/modules/home/controllers/store_failure.ts';
+import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
+import { StoreFailure, failureText } from '#app/modules/home/store/store_failure.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 
 /** The favourite table, loaded once per opening of the screen. */

@@ -1,7 +1,7 @@
 import { Controller } from '#platform/navigation/controller.ts';
 import { registry } from '#platform/navigation/registry.ts';
 import { nav } from '#platform/navigation/navigation.ts';
-import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
+import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
 import { FilterModel } from '#app/modules/home/filter/filter_model.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 

@@ -2,7 +2,7 @@ import { Controller } from '#platform/navigation/controller.ts';
 import { registry } from '#platform/navigation/registry.ts';
 import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import { Helpers } from '#app/common/helper.tsx';
-import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
+import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
 import { FilterModel } from '#app/modules/home/filter/filter_model.ts';
 import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
 

@@ -3,7 +3,7 @@ import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.t
 import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { Word } from '#app/modules/home/word_model.ts';
-import { StoreFailure } from '#app/modules/home/controllers/store_failure.ts';
+import { StoreFailure } from '#app/modules/home/store/store_failure.ts';
 import { WordDetailBinding } from '#app/modules/home/word-detail/bindings/word_detail_binding.ts';
 import { WordDetailController } from './word_detail_controller.ts';
 

@@ -3,8 +3,8 @@ import { registry } from '#platform/navigation/registry.ts';
 import { nav } from '#platform/navigation/navigation.ts';
 import { Rx } from '#platform/reactive/rx.ts';
 import { tr } from '#platform/i18n/translations.ts';
-import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
-import { failureText } from '#app/modules/home/controllers/store_failure.ts';
+import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
+import { failureText } from '#app/modules/home/store/store_failure.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { Helpers } from '#app/common/helper.tsx';
 

@@ -37,3 +37,19 @@ export function copyFailureCause(e: unknown): StoreFailureCause | null {
 export function isStorageFull(e: unknown): boolean {
   return e instanceof Error && e.name === 'QuotaExceededError';
 }
+
+/** The packaged dictionary archive. */
+export const ARCHIVE_ASSET = 'assets/kaz_db.zip';
+/** Name of the archive's temporary copy. */
+export const ARCHIVE_COPY = 'kaz_db.zip';
+/** Name of the database file in the databases directory. */
+export const DATABASE_FILE = 'kaz_db.db';
+/** The schema version the database is opened with. */
+export const SCHEMA_VERSION = 1;
+/** How long the notice of a store that keeps nothing beyond the session stays up. */
+export const SESSION_NOTICE_MS = 10_000;
+
+/** Pause before the n-th retry of the archive download (n from 1): doubling, at most 30 s. */
+export function retryPause(n: number): number {
+  return Math.min(500 * 2 ** (n - 1), 30_000);
+}
