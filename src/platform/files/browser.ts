@@ -9,7 +9,8 @@
  * the extraction is handed the Blob itself.
  */
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
-import { type FileLayer, type FileProgress, splitPath } from './files.ts';
+import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
+import { type FileLayer, splitPath } from './files.ts';
 
 /** The OPFS folder that serves as the temporary directory. */
 export const TEMP_FOLDER = 'kazhno-tmp';
@@ -74,7 +75,7 @@ export class BrowserFileLayer implements FileLayer {
     return DATABASES_PATH;
   }
 
-  async copyAsset(asset: string, path: string, onProgress?: (p: FileProgress) => void): Promise<void> {
+  async copyAsset(asset: string, path: string, onProgress?: (p: CallProgress) => void): Promise<void> {
     const { name } = this.tempName(path);
     const url = new URL(asset, this.base()).href;
     if (await tempInOpfs()) {
@@ -126,7 +127,7 @@ export class BrowserFileLayer implements FileLayer {
   async extractZip(
     zipPath: string,
     directory: string,
-    onProgress?: (p: FileProgress) => void,
+    onProgress?: (p: CallProgress) => void,
   ): Promise<void> {
     if (directory !== DATABASES_PATH) throw new Error(`cannot extract into ${directory}`);
     const { name } = this.tempName(zipPath);
@@ -170,7 +171,7 @@ const MEMORY_PART_BYTES = 4 << 20;
  * The archive into a Blob in the page's memory, with its progress: where the copy cannot be a
  * file. It cannot resume; a dropped connection starts it again.
  */
-async function downloadToMemory(url: string, onProgress?: (p: FileProgress) => void): Promise<Blob> {
+async function downloadToMemory(url: string, onProgress?: (p: CallProgress) => void): Promise<Blob> {
   let response: Response;
   try {
     // Not kept in the HTTP cache: the extracted database is the only lasting copy.

@@ -1,8 +1,4 @@
-/** How far a long file step has come, in bytes; `total` is NaN while unknown. */
-export interface FileProgress {
-  readonly done: number;
-  readonly total: number;
-}
+import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
 
 /**
  * The file services of provisioning: the temporary directory, the databases directory, the
@@ -20,7 +16,7 @@ export interface FileLayer {
    * dropped (a later call resumes), "HttpError" for an error answer, "QuotaExceededError"
    * when the storage is full (the partial copy is then removed).
    */
-  copyAsset(asset: string, path: string, onProgress?: (p: FileProgress) => void): Promise<void>;
+  copyAsset(asset: string, path: string, onProgress?: (p: CallProgress) => void): Promise<void>;
   /** Resolves when the platform says the network is back (never, where it cannot tell). */
   waitForNetwork(): Promise<void>;
   /** Whether a file exists at the path. */
@@ -31,7 +27,7 @@ export interface FileLayer {
    * Extracts every entry of a ZIP file into a directory; an entry appears only once whole, and
    * a file the directory already holds is kept, never replaced.
    */
-  extractZip(zipPath: string, directory: string, onProgress?: (p: FileProgress) => void): Promise<void>;
+  extractZip(zipPath: string, directory: string, onProgress?: (p: CallProgress) => void): Promise<void>;
   /** Asks the platform to keep the application's storage from eviction; answers whether it will. */
   persist(): Promise<boolean>;
 }

@@ -1,6 +1,7 @@
 /** The file layer over in-memory files, for unit tests: the same paths and outcomes as the browser's. */
 import type { MemoryConnection } from '#platform/sqlite/testing/node_connection.ts';
-import { type FileLayer, type FileProgress, splitPath } from '../files.ts';
+import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
+import { type FileLayer, splitPath } from '../files.ts';
 
 const TEMP = '/tmp';
 
@@ -28,7 +29,7 @@ export class MemoryFileLayer implements FileLayer {
     return '/';
   }
 
-  async copyAsset(asset: string, path: string, onProgress?: (p: FileProgress) => void): Promise<void> {
+  async copyAsset(asset: string, path: string, onProgress?: (p: CallProgress) => void): Promise<void> {
     const key = this.key(path);
     const kept = this.connection.folders.get(key);
     if (kept && !this.stale.has(key)) {
@@ -70,7 +71,7 @@ export class MemoryFileLayer implements FileLayer {
   async extractZip(
     zipPath: string,
     directory: string,
-    onProgress?: (p: FileProgress) => void,
+    onProgress?: (p: CallProgress) => void,
   ): Promise<void> {
     if (directory !== '/') throw new Error(`cannot extract into ${directory}`);
     const { directory: dir, name } = splitPath(zipPath);

@@ -56,6 +56,10 @@ interface ByKeeper<K extends DbOp> {
 }
 type Handlers = { [K in DbOp]: OnHost<K> | ByKeeper<K> };
 
+function notInThisBuild(): never {
+  throw new Error('a request of the test build only');
+}
+
 /** Every message the worker answers, and how. */
 const handlers: Handlers = {
   exists: { keeper: (k, a) => k.exists(a) },
@@ -67,9 +71,11 @@ const handlers: Handlers = {
   userVersion: (h) => h.engine.userVersion(),
   extract: (h, a, r) => h.extract(a, r),
   fileNames: (h) => h.fileNames(),
-  ping: () => null,
-  time: (h, a) => timeStatement(h.engine, a),
   storeKind: (h) => h.kind,
+  // The benchmark's requests: test builds only, so that a release build does not ship them.
+  ...(__E2E__
+    ? { ping: () => null, time: (h, a) => timeStatement(h.engine, a) }
+    : { ping: notInThisBuild, time: notInThisBuild }),
 };
 
 /**

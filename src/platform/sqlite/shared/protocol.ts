@@ -192,12 +192,10 @@ export interface DbHeld {
 }
 
 /** How far a long call (a download, an extraction) has come; `total` is NaN while unknown. */
-export interface DbProgress {
+export interface DbProgress extends CallProgress {
   readonly type: 'progress';
   /** The call it belongs to. */
   readonly id: number;
-  readonly done: number;
-  readonly total: number;
 }
 
 /** Everything the worker sends. */

@@ -6,7 +6,7 @@
  * is ready wait for it.
  */
 import { serve } from '#platform/sqlite/shared/dispatch.ts';
-import type { PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
+import type { CallProgress, PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
 import { LockKeeper } from './lock_keeper.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -21,7 +21,7 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
       keeper.setVisible(m.visible);
       return;
     case 'call': {
-      const report = (p: { done: number; total: number }) => post({ type: 'progress', id: m.id, ...p });
+      const report = (p: CallProgress) => post({ type: 'progress', id: m.id, ...p });
       void serve(keeper, m, report).then(post);
       return;
     }

@@ -25,11 +25,6 @@ export interface CopyRecord {
   readonly failed?: boolean;
 }
 
-export interface DownloadProgress {
-  readonly done: number;
-  readonly total: number;
-}
-
 /** A failure that another try cannot mend by itself: an HTTP error answer. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
@@ -174,7 +169,7 @@ export async function downloadArchive(
   url: string,
   folder: FileSystemDirectoryHandle,
   copy: string,
-  onProgress: (p: DownloadProgress) => void,
+  onProgress: Report,
 ): Promise<DownloadResult> {
   const earlier = await readRecord(folder, copy);
   const handle = await folder.getFileHandle(copy, { create: true });

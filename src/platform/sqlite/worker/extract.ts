@@ -6,9 +6,10 @@
  * the pool already holds is never replaced: another tab (or an earlier start) made it, and it
  * may hold favourites.
  */
-import { openEntry, readEntries, ZipError, type EntryDecoder } from '#platform/sqlite/shared/zip_entry.ts';
+import { openEntry, readEntries, ZipError } from '#platform/sqlite/shared/zip_entry.ts';
 import type { InflaterMessage, InflaterRequest } from './inflate_protocol.ts';
-import type { DbOps } from '#platform/sqlite/shared/protocol.ts';
+import type { CallProgress, DbOps } from '#platform/sqlite/shared/protocol.ts';
+import { BlockFiller } from './block_filler.ts';
 import { folderAt, readRecord, writeRecord } from './download.ts';
 import { sleep } from './sleep.ts';
 
@@ -19,20 +20,11 @@ export interface ImportTarget {
   importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
 }
 
-export interface ExtractProgress {
-  readonly done: number;
-  readonly total: number;
-}
-
 /** Blocks handed to the pool: large, so that each write costs little over its bytes. */
 const BLOCK = 8 << 20;
 
-/** Decoders of methods other than stored and deflate, loaded only when an entry needs one. */
-export type DecoderLoader = (method: number) => Promise<EntryDecoder | undefined>;
-
 export interface ExtractOptions {
-  readonly onProgress: (p: ExtractProgress) => void;
-  readonly loadDecoder?: DecoderLoader;
+  readonly onProgress: (p: CallProgress) => void;
 }
 
 /**
@@ -62,7 +54,7 @@ export async function extractArchive(
 async function extractAll(
   pool: ImportTarget,
   file: Blob,
-  { onProgress, loadDecoder, pauseMs }: ExtractOptions & { readonly pauseMs: number },
+  { onProgress, pauseMs }: ExtractOptions & { readonly pauseMs: number },
 ): Promise<string[]> {
   const all = await readEntries(file);
   const entries = all.filter((e) => !e.directory);
@@ -99,35 +91,13 @@ async function extractAll(
         beside.close();
       }
     }
-    const decoders: Record<number, EntryDecoder> = {};
-    if (entry.method !== 0 && entry.method !== 8 && loadDecoder) {
-      const d = await loadDecoder(entry.method);
-      if (d) decoders[entry.method] = d;
-    }
-    const reader = (await openEntry(file, entry, decoders)).getReader();
-    let pending: Uint8Array | null = null;
-    const take = async (): Promise<Uint8Array | null> => {
-      if (pending && pending.byteLength > 0) {
-        const p = pending;
-        pending = null;
-        return p;
-      }
-      const r = await reader.read();
-      return r.done ? null : r.value;
-    };
+    const reader = (await openEntry(file, entry)).getReader();
+    const filler = new BlockFiller(reader);
     const block =
       pauseMs > 0 ? new Uint8Array(4096) : new Uint8Array(Math.min(BLOCK, Math.max(entry.size, 512)));
     const next = async (): Promise<Uint8Array | undefined> => {
       if (pauseMs > 0) await sleep(pauseMs);
-      let filled = 0;
-      while (filled < block.byteLength) {
-        const bytes = await take();
-        if (!bytes) break;
-        const n = Math.min(bytes.byteLength, block.byteLength - filled);
-        block.set(bytes.subarray(0, n), filled);
-        filled += n;
-        if (n < bytes.byteLength) pending = bytes.subarray(n);
-      }
+      const filled = await filler.fill(block);
       if (filled === 0) return undefined;
       done += filled;
       onProgress({ done, total });

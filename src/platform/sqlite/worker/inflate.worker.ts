@@ -7,6 +7,7 @@
  */
 import { openEntry, readEntries } from '#platform/sqlite/shared/zip_entry.ts';
 import type { InflaterMessage, InflaterRequest } from './inflate_protocol.ts';
+import { BlockFiller } from './block_filler.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -25,25 +26,13 @@ async function inflate(file: Blob, index: number): Promise<void> {
   const entry = (await readEntries(file))[index];
   if (!entry) throw new Error(`no entry ${index}`);
   const reader = (await openEntry(file, entry)).getReader();
-  let block = new Uint8Array(await nextEmpty());
-  let filled = 0;
+  const filler = new BlockFiller(reader);
   for (;;) {
-    const r = await reader.read();
-    if (r.done) break;
-    let bytes = r.value;
-    while (bytes.byteLength > 0) {
-      const n = Math.min(bytes.byteLength, block.byteLength - filled);
-      block.set(bytes.subarray(0, n), filled);
-      filled += n;
-      bytes = bytes.subarray(n);
-      if (filled === block.byteLength) {
-        post({ type: 'block', buffer: block.buffer, length: filled }, [block.buffer]);
-        block = new Uint8Array(await nextEmpty());
-        filled = 0;
-      }
-    }
+    const block = new Uint8Array(await nextEmpty());
+    const filled = await filler.fill(block);
+    if (filled > 0) post({ type: 'block', buffer: block.buffer, length: filled }, [block.buffer]);
+    if (filled < block.byteLength) break;
   }
-  if (filled > 0) post({ type: 'block', buffer: block.buffer, length: filled }, [block.buffer]);
   post({ type: 'end' });
 }
 

@@ -1,5 +1,6 @@
 import { Controller } from '#platform/navigation/controller.ts';
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
+import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
 import { openDatabase, type SqlDatabase } from '#platform/sqlite/page/database.ts';
 import { type FileLayer, joinPath } from '#platform/files/files.ts';
 import { memoryJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
@@ -200,8 +201,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
    * ends in a `StoreFailure` naming its cause.
    */
   private async _copyArchive(copy: string): Promise<void> {
-    const progress = (p: { done: number; total: number }) =>
-      (this.firstStart.value = { phase: 'download', ...p });
+    const progress = (p: CallProgress) => (this.firstStart.value = { phase: 'download', ...p });
     for (let attempt = 1; ; attempt++) {
       try {
         await this.files.copyAsset(ARCHIVE_ASSET, copy, progress);
