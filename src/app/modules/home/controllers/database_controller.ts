@@ -15,7 +15,8 @@ import { snackBars } from '#platform/ui/snack_bar.tsx';
 import type { DictionaryStore } from '../store/dictionary_store.ts';
 import { StoreFailure, storeFailureOf } from '../store/store_failure.ts';
 import { Rx } from '#platform/reactive/rx.ts';
-import { copyFailureCause, isStorageFull, type FirstStartStep, retryPause } from '../store/first_start.ts';
+import { type FirstStartStep, retryPause } from '../store/first_start.ts';
+import { failureCause, isStorageFull } from '#platform/sqlite/shared/failure_cause.ts';
 import {
   ARCHIVE_ASSET,
   ARCHIVE_COPY,
@@ -208,7 +209,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
         return;
       } catch (e) {
         const text = e instanceof Error ? e.message : String(e);
-        const cause = copyFailureCause(e);
+        const cause = failureCause(e, 'copy');
         if (cause) throw new StoreFailure(cause, text);
         logger.e(`archive download failed: ${text}`);
         const last = this.firstStart.peek();

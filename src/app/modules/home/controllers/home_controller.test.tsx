@@ -12,7 +12,8 @@ import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { DictionaryStore } from '../store/dictionary_store.ts';
-import { StoreFailure, type StoreFailureCause } from '../store/store_failure.ts';
+import { StoreFailure } from '../store/store_failure.ts';
+import type { StoreFailureCause } from '#platform/sqlite/shared/failure_cause.ts';
 import { HomeController } from './home_controller.ts';
 
 /** Lets every settled promise run its continuations. */

@@ -1,4 +1,4 @@
-import type { StoreFailure, StoreFailureCause } from './store_failure.ts';
+import type { StoreFailure } from './store_failure.ts';
 
 /**
  * Where the first start stands, for the waiting dialog: the download and the extraction with
@@ -8,35 +8,6 @@ import type { StoreFailure, StoreFailureCause } from './store_failure.ts';
 export type FirstStartStep =
   | { readonly phase: 'download' | 'waiting' | 'extract'; readonly done: number; readonly total: number }
   | { readonly phase: 'failed'; readonly failure: StoreFailure; readonly retry: () => void };
-
-/**
- * What a failed copy of the archive means: null for a dropped connection (wait and go on),
- * else the cause that ends the first start until the user tries again.
- */
-export function copyFailureCause(e: unknown): StoreFailureCause | null {
-  const name = e instanceof Error ? e.name : '';
-  switch (name) {
-    case 'NetworkError':
-    case 'TypeError':
-      return null;
-    case 'QuotaExceededError':
-      return 'full';
-    case 'HttpError':
-      return 'download';
-    case 'InsecureContextError':
-      return 'insecure';
-    case 'SecurityError':
-    case 'NotAllowedError':
-      return 'unavailable';
-    default:
-      return 'failed';
-  }
-}
-
-/** Whether an extraction failed because the storage is full (the database did not fit). */
-export function isStorageFull(e: unknown): boolean {
-  return e instanceof Error && e.name === 'QuotaExceededError';
-}
 
 /** The packaged dictionary archive. */
 export const ARCHIVE_ASSET = 'assets/kaz_db.zip';

@@ -1,20 +1,5 @@
 import { tr } from '#platform/i18n/translations.ts';
-import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
-
-/** Why the dictionary store cannot answer at all (as against one statement failing). */
-export type StoreFailureCause =
-  /** Not a secure context (plain http on a LAN address): the browser gives no private storage. */
-  | 'insecure'
-  /** Storage refused or missing in this window (a private window, storage switched off). */
-  | 'unavailable'
-  /** The device's storage or the origin's quota is full. */
-  | 'full'
-  /** The archive could not be downloaded (an HTTP error, not a dropped connection). */
-  | 'download'
-  /** Another tab holds the dictionary; this one takes over when it is released. */
-  | 'otherTab'
-  /** Anything else that kept the dictionary from opening. */
-  | 'failed';
+import { failureCause, type StoreFailureCause } from '#platform/sqlite/shared/failure_cause.ts';
 
 const KEYS: Readonly<Record<StoreFailureCause, string>> = {
   insecure: 'store_needs_secure_origin',
@@ -45,23 +30,9 @@ export function failureText(e: unknown, fallback: string): string {
   return e instanceof StoreFailure ? e.message : fallback;
 }
 
-/** Browser errors that say this window gives the page no storage to keep the dictionary in. */
-const NO_STORAGE = new Set(['SecurityError', 'NotSupportedError', 'NotAllowedError']);
-
-/** SQLite's primary result code for a full disk or quota. */
-const SQLITE_FULL = 13;
-
-/**
- * The cause of a failure that kept the dictionary from opening: the page is not a secure
- * context, storage is refused or missing in this window, storage is full, or anything else.
- */
+/** The failure that kept the dictionary from opening, with its cause (see `failureCause`). */
 export function storeFailureOf(e: unknown): StoreFailure {
   if (e instanceof StoreFailure) return e;
   const detail = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-  const name = e instanceof Error ? e.name : '';
-  if (name === StoreErrorName.insecure) return new StoreFailure('insecure', detail);
-  if (name === 'QuotaExceededError' || (e instanceof DbError && ((e.code ?? 0) & 0xff) === SQLITE_FULL))
-    return new StoreFailure('full', detail);
-  if (NO_STORAGE.has(name)) return new StoreFailure('unavailable', detail);
-  return new StoreFailure('failed', detail);
+  return new StoreFailure(failureCause(e, 'open') ?? 'failed', detail);
 }
