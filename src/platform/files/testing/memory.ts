@@ -1,5 +1,5 @@
 /** The file layer over in-memory files, for unit tests: the same paths and outcomes as the browser's. */
-import type { MemoryConnection } from '#platform/sqlite/testing/node_connection.ts';
+import type { NodeConnection } from '#platform/sqlite/testing/node_connection.ts';
 import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
 import { type FileLayer, splitPath } from '../files.ts';
 
@@ -19,7 +19,7 @@ export class MemoryFileLayer implements FileLayer {
   private readonly stale = new Set<string>();
   private readonly networkWaiters: (() => void)[] = [];
 
-  constructor(private readonly connection: MemoryConnection) {}
+  constructor(private readonly connection: NodeConnection) {}
 
   async temporaryDirectory(): Promise<string> {
     return TEMP;

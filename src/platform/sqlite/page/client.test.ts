@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WorkerConnection, type WorkerLike } from './client.ts';
 import { serve } from '../shared/dispatch.ts';
-import { MemoryConnection } from '../testing/node_connection.ts';
+import { NodeConnection } from '../testing/node_connection.ts';
 import {
   DbError,
   type DbCall,
@@ -160,8 +160,8 @@ describe('WorkerConnection', () => {
     expect(connection.held).toBe(true);
   });
 
-  it('gets the same answers through the worker dispatch as the in-memory connection', async () => {
-    const memory = new MemoryConnection();
+  it('gets the same answers through the worker dispatch as the Node connection', async () => {
+    const memory = new NodeConnection();
     // A worker that runs the real dispatch on the in-memory engine.
     connection = new WorkerConnection(() => {
       const w = new FakeWorker();

@@ -29,8 +29,8 @@ interface Pending {
   readonly reject: (e: Error) => void;
 }
 
-/** Settles a call from its reply: a read's rows are unpacked, a failure rebuilt as a `DbError`. */
-export function settle<K extends DbOp>(op: K, reply: DbReply): DbOps[K]['result'] {
+/** A call's result from its reply: a read's rows are unpacked, a failure rebuilt as a `DbError`. */
+export function resultOf<K extends DbOp>(op: K, reply: DbReply): DbOps[K]['result'] {
   if (!reply.ok) throw new DbError(reply.error);
   return fromWire(op, reply.result as DbWire[K]);
 }
@@ -156,7 +156,7 @@ export class WorkerConnection implements SqlConnection {
         if (!p) return;
         this.pending.delete(m.id);
         try {
-          p.resolve(settle(p.op, m));
+          p.resolve(resultOf(p.op, m));
         } catch (e) {
           p.reject(e instanceof Error ? e : new Error(String(e)));
         }

@@ -1,6 +1,6 @@
 /**
  * The one dispatch of the database operations, run by the worker over its file store and by the
- * in-memory connection of the unit tests: the same handlers, the same reply for the same call.
+ * Node connection of the unit tests: the same handlers, the same reply for the same call.
  */
 import type { DbEngine } from './engine.ts';
 import {
@@ -27,7 +27,7 @@ export interface DbHost {
   /** Which store it is (see `StoreKind`). */
   readonly kind: StoreKind;
   /** Resolves once what the calls so far wrote is stored (where storing is not immediate). */
-  settle?(): Promise<void>;
+  whenStored?(): Promise<void>;
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { unzipSync } from 'fflate';
-import { settle } from '../page/client.ts';
+import { resultOf } from '../page/client.ts';
 import type { CallProgress, SqlConnection } from '../page/connection.ts';
 import { type DbHost, type HostKeeper, serve } from '../shared/dispatch.ts';
 import { DbEngine, isDatabaseHeader } from '../shared/engine.ts';
@@ -22,7 +22,7 @@ export function loadSqlite(): Promise<Sqlite3Static> {
 
 let instances = 0;
 
-export class MemoryConnection implements SqlConnection, HostKeeper {
+export class NodeConnection implements SqlConnection, HostKeeper {
   /** Files of the OPFS-like temporary folders: "dir/file" to bytes. */
   readonly folders = new Map<string, Uint8Array>();
   /** Every operation in call order, for tests that look at what was sent. */
@@ -67,7 +67,7 @@ export class MemoryConnection implements SqlConnection, HostKeeper {
   ): Promise<DbOps[K]['result']> {
     this.sent.push({ op, args });
     const reply = await serve(this, { type: 'call', id: this.nextId++, op, args }, onProgress);
-    return settle(op, reply);
+    return resultOf(op, reply);
   }
 
   run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T> {

@@ -61,7 +61,7 @@ export class BlobStoreHost implements KeptHost {
   }
 
   /** Resolves once the writes of the calls so far are stored; rejects if one could not be. */
-  async settle(): Promise<void> {
+  async whenStored(): Promise<void> {
     try {
       await this.store.flush();
     } catch (e) {

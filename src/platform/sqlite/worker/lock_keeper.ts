@@ -82,7 +82,7 @@ export class LockKeeper implements HostKeeper {
       const host = await this.serving;
       const result = await step(host);
       // The blob store answers a write only once it is stored.
-      await host.settle?.();
+      await host.whenStored?.();
       return result;
     });
     this.chain = run.catch(() => {});

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
-import { MemoryConnection } from '#platform/sqlite/testing/node_connection.ts';
+import { NodeConnection } from '#platform/sqlite/testing/node_connection.ts';
 import { MemoryFileLayer } from '#platform/files/testing/memory.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { ALPHABET, tableOfIndex } from '#dictionary/letters.ts';
@@ -35,13 +35,13 @@ const synonyms = [
 ];
 
 let c: DatabaseController;
-let connection: MemoryConnection;
+let connection: NodeConnection;
 const logs: LogEntry[] = [];
 let removeSink = () => {};
 
 beforeAll(async () => {
   const r = await buildFromRows({ entries, synonyms, outDir: mkdtempSync(join(tmpdir(), 'dbp-')) });
-  connection = new MemoryConnection();
+  connection = new NodeConnection();
   const files = new MemoryFileLayer(connection);
   files.assets.set('assets/kaz_db.zip', new Uint8Array(readFileSync(r.zipPath)));
   c = new DatabaseController({

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
-import { MemoryConnection } from '#platform/sqlite/testing/node_connection.ts';
+import { NodeConnection } from '#platform/sqlite/testing/node_connection.ts';
 import { MemoryFileLayer, named } from '#platform/files/testing/memory.ts';
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
 import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
@@ -49,14 +49,14 @@ beforeEach(() => {
 afterEach(() => removeSink());
 
 interface Setup {
-  connection: MemoryConnection;
+  connection: NodeConnection;
   files: MemoryFileLayer;
   events: string[];
   sleeps: number[];
 }
 
 function setup(asset: Uint8Array | null = archive): Setup {
-  const connection = new MemoryConnection();
+  const connection = new NodeConnection();
   const files = new MemoryFileLayer(connection);
   if (asset) files.assets.set('assets/kaz_db.zip', asset);
   return { connection, files, events: [], sleeps: [] };

@@ -73,8 +73,8 @@ export class DatabaseController extends Controller implements DictionaryStore {
   private held: Promise<void> = Promise.resolve();
   private markHeld: () => void = () => {};
   /** Resolves when another tab is found holding the dictionary. */
-  private lost: Promise<void> = new Promise<void>(() => {});
-  private markLost: () => void = () => {};
+  private takenAway: Promise<void> = new Promise<void>(() => {});
+  private markTakenAway: () => void = () => {};
 
   constructor(deps: DatabaseDeps) {
     super();
@@ -92,7 +92,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
 
   override onInit(): void {
     super.onInit();
-    this._resetLost();
+    this._resetTakenAway();
     this.connection.watchHold?.((held) => this._onHold(held));
     this.ready = this.copyFile().then(() => this._open());
     // The failure is kept as the cause every query answers with; it is also logged here, as
@@ -122,16 +122,16 @@ export class DatabaseController extends Controller implements DictionaryStore {
     if (!held && !this.otherTab) {
       this.otherTab = true;
       this.held = new Promise<void>((resolve) => (this.markHeld = resolve));
-      this.markLost();
+      this.markTakenAway();
     } else if (held && this.otherTab) {
       this.otherTab = false;
-      this._resetLost();
+      this._resetTakenAway();
       this.markHeld();
     }
   }
 
-  private _resetLost(): void {
-    this.lost = new Promise<void>((resolve) => (this.markLost = resolve));
+  private _resetTakenAway(): void {
+    this.takenAway = new Promise<void>((resolve) => (this.markTakenAway = resolve));
   }
 
   /**
@@ -325,7 +325,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
     for (;;) {
       if (this.otherTab) throw new StoreFailure('otherTab');
       if (this.db) return this.db;
-      await Promise.race([this.opening, this.lost]);
+      await Promise.race([this.opening, this.takenAway]);
     }
   }
 
@@ -335,12 +335,12 @@ export class DatabaseController extends Controller implements DictionaryStore {
    * and with "failed" when the worker was lost.
    */
   private async _read<T>(query: Promise<T>): Promise<T> {
-    const lost = this.lost.then(() => {
+    const taken = this.takenAway.then(() => {
       throw new StoreFailure('otherTab');
     });
-    lost.catch(() => {});
+    taken.catch(() => {});
     try {
-      return await Promise.race([query, lost]);
+      return await Promise.race([query, taken]);
     } catch (e) {
       if (isWorkerLost(e)) throw new StoreFailure('failed', String(e));
       throw e;
