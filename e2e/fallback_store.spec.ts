@@ -10,6 +10,7 @@ interface Hooks {
   __app: {
     db: {
       storeKind(): Promise<string>;
+      waiting(): boolean;
       poolFiles(): Promise<string[]>;
       userVersion(): Promise<number>;
       sql(sql: string, bind?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
@@ -107,9 +108,9 @@ test('the blob store is owned by one tab at a time: the second takes it over wit
   });
   const second = await context.newPage();
   await second.goto('./');
-  await second.waitForTimeout(1000);
   // It waits for the first tab's hold: nothing opened.
   await second.waitForFunction(() => '__app' in window);
+  await expect.poll(() => hooks(second, (db) => db.waiting())).toBe(true);
   expect(await hooks(second, (db) => !!db.controller.db)).toBe(false);
 
   await first.close();

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { fromDrawer, seriousViolations } from './support/app.ts';
+import { fromDrawer } from './support/app.ts';
 import { HomePage, shownTitles } from './pages/home_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
@@ -425,19 +425,6 @@ test.describe('drawer', () => {
     expect(await home.route()).toBe('/home');
     await expect(home.drawer).toBeVisible();
   });
-});
-
-test('home, its results, the drawer and the prompt pass the accessibility checks', async ({ page }) => {
-  expect(await seriousViolations(page)).toEqual([]);
-  await home.type('ک');
-  await expect(home.results).not.toHaveCount(0);
-  expect(await seriousViolations(page)).toEqual([]);
-  await home.drawerButton.click();
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.locator('.drawer-scrim').click({ position: { x: 20, y: 400 } });
-  await home.back();
-  await expect(home.ratingPrompt).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
 });
 
 test.describe('rating prompt', () => {

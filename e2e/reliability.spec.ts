@@ -243,7 +243,7 @@ test.describe('a second tab', () => {
     context,
   }) => {
     const [first, second] = await twoTabs(context);
-    await second.waitForTimeout(800);
+    await expect.poll(() => hooks(second, (db) => db.waiting())).toBe(true);
     expect(await hooks(second, (db) => [db.held(), !!db.controller.db])).toEqual([false, false]);
 
     // The first goes to the background: the second opens the database and works.

@@ -51,6 +51,8 @@ export function databaseTestHooks() {
     ready: () => connection.ready,
     /** Whether this tab's worker holds the pool now. */
     held: () => connection.held,
+    /** Whether this tab's worker said it waits while another tab holds the pool. */
+    waiting: () => connection.waiting,
     /** Makes the worker fail as a crash would. */
     crashWorker: () => connection.injectFault(),
     /** How many lost workers were replaced. */

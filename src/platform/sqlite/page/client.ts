@@ -43,6 +43,8 @@ export class WorkerConnection implements SqlConnection {
   ready: DbReady | null = null;
   /** Whether the worker holds the pool now (false while another tab has it). */
   held = false;
+  /** Whether the worker said it waits for the store while another tab holds it. */
+  waiting = false;
   /** How many times a worker was lost and a new one started. */
   restarts = 0;
   private visible = true;
@@ -60,7 +62,7 @@ export class WorkerConnection implements SqlConnection {
     w.onerror = (e) => {
       // Handled here: the page's last-resort report need not see it too.
       e.preventDefault();
-      this.lose(w, e.message || 'the database worker failed');
+      this.replaceFailed(w, e.message || 'the database worker failed');
     };
     this.worker = w;
     if (!this.visible) w.postMessage({ type: 'visibility', visible: false });
@@ -97,6 +99,7 @@ export class WorkerConnection implements SqlConnection {
     this.worker = null;
     this.ready = null;
     this.held = false;
+    this.waiting = false;
     w.terminate();
     const err = new DbError({ message: 'the page was put away', name: StoreErrorName.workerLost });
     const lost = [...this.pending.values()];
@@ -143,6 +146,7 @@ export class WorkerConnection implements SqlConnection {
     switch (m.type) {
       case 'held':
         this.held = m.held;
+        this.waiting = !m.held;
         for (const l of this.holdListeners) l(m.held);
         return;
       case 'ready':
@@ -169,12 +173,13 @@ export class WorkerConnection implements SqlConnection {
    * A worker that failed is ended and replaced: every call it had not answered fails (it may
    * or may not have run); later calls go to the new worker.
    */
-  private lose(w: WorkerLike, message: string): void {
+  private replaceFailed(w: WorkerLike, message: string): void {
     if (w !== this.worker) return;
     const hadStarted = this.ready !== null;
     this.worker = null;
     this.ready = null;
     this.held = false;
+    this.waiting = false;
     this.restarts++;
     w.terminate();
     const err = new DbError({ message: `database worker lost: ${message}`, name: StoreErrorName.workerLost });
