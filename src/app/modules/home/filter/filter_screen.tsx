@@ -4,7 +4,7 @@ import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
 import { StatusView } from '#platform/ui/status_view.tsx';
 import { CenteredText } from '#platform/ui/centered_text.tsx';
 import { tr } from '#platform/i18n/translations.ts';
-import '#app/modules/home/entry_screens.css';
+import '#app/modules/home/views/filter_field.css';
 
 interface FilterScreenProps<T> {
   state: ScreenState<T>;

@@ -3,7 +3,7 @@ import type { Rx } from '#platform/reactive/rx.ts';
 import type { TextEditingController } from '#platform/reactive/text_editing.ts';
 import { ClearButton, TextField } from '#platform/ui/text_field.tsx';
 import { Icon } from '#platform/ui/icon.tsx';
-import '#app/modules/home/entry_screens.css';
+import './filter_field.css';
 
 interface FilterFieldProps {
   controller: TextEditingController;

@@ -4,7 +4,7 @@ import { ListTile } from '#platform/ui/list_tile.tsx';
 import { tr } from '#platform/i18n/translations.ts';
 import { Helpers } from '#app/common/helper.tsx';
 import { AboutController } from '#app/modules/home/about/controllers/about_controller.ts';
-import '#app/modules/home/entry_screens.css';
+import './about_view.css';
 
 /** Logo, name and version, and the credit row whose tap starts an e-mail to the developer. */
 export function AboutView() {

@@ -4,7 +4,7 @@ import { StatusView } from '#platform/ui/status_view.tsx';
 import { CenteredText } from '#platform/ui/centered_text.tsx';
 import { tr } from '#platform/i18n/translations.ts';
 import { FavoriteController } from '#app/modules/home/favorite/controllers/favorite_controller.ts';
-import '#app/modules/home/entry_screens.css';
+import '#app/modules/home/views/entry_list.css';
 import { WordCard } from '#app/modules/home/views/word_card.tsx';
 
 function FavoriteList({ c }: { c: FavoriteController }) {

@@ -4,6 +4,8 @@ import { SearchByWordPageController } from '#app/modules/home/searchByWordPage/c
 import { FilterScreen } from '#app/modules/home/filter/filter_screen.tsx';
 import { WordCard } from '#app/modules/home/views/word_card.tsx';
 import { FilterBand, FilterField } from '#app/modules/home/views/filter_field.tsx';
+import '#app/modules/home/views/entry_list.css';
+import '#app/modules/home/views/filter_field.css';
 
 function _getSearchBar(c: SearchByWordPageController) {
   const letter = c.argument('word');

@@ -10,6 +10,8 @@ import {
 import { shownHeadword } from '#dictionary/text.ts';
 import { FilterScreen } from '#app/modules/home/filter/filter_screen.tsx';
 import { FilterBand, FilterField } from '#app/modules/home/views/filter_field.tsx';
+import './synonyms_view.css';
+import '#app/modules/home/views/entry_list.css';
 
 function _getSearchBar(c: SynonymsController) {
   return (

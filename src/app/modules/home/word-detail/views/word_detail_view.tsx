@@ -5,7 +5,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { brToLineFeed, shownHeadword } from '#dictionary/text.ts';
 import { Helpers } from '#app/common/helper.tsx';
 import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
-import '#app/modules/home/entry_screens.css';
+import './word_detail_view.css';
 
 /** The only part of the screen that observes `entry`: it redraws on every toggle. */
 function FavoriteButton({ c }: { c: WordDetailController }) {
