@@ -19,16 +19,16 @@ import {
   openIndexedDbStorage,
 } from '#platform/sqlite/blob_store/file_storage.ts';
 
-export const BLOB_VFS_NAME = 'kazhno-blob';
+const BLOB_VFS_NAME = 'kazhno-blob';
 
 /**
  * The size of a stored part: the bytes gathered (in one reused buffer) before they are written,
  * so that neither the wasm heap nor the worker ever holds more of a file than this.
  */
-export const PART_BYTES = 8 * 1024 * 1024;
+const PART_BYTES = 8 * 1024 * 1024;
 
 /** How a stored file is read: through `FileReaderSync` in a worker (see blob_bytes.ts). */
-export type BaseReader = (file: StoredFile) => BaseBytes;
+type BaseReader = (file: StoredFile) => BaseBytes;
 
 export class BlobStore {
   private files = new Map<string, StoredFile>();

@@ -16,7 +16,7 @@ export interface StoredFile {
 }
 
 /** A file being written: parts in order, then `commit` or `abort`. */
-export interface FileWriter {
+interface FileWriter {
   put(part: Blob): Promise<void>;
   /** Makes the file the one of its name, with no overlay; answers it as stored. */
   commit(size: number, partSize: number): Promise<StoredFile>;

@@ -2,7 +2,7 @@ import type { SqlConnection } from './connection.ts';
 import type { SqlRow } from '../shared/protocol.ts';
 import { deleteStatement, insertStatement, selectStatement, toSqlValue } from './statements.ts';
 
-export interface QueryOptions {
+interface QueryOptions {
   readonly where?: string;
   readonly whereArgs?: readonly unknown[];
   readonly limit?: number;

@@ -28,7 +28,7 @@ interface ColumnFunctions {
 }
 
 /** Where the engine's database files live. */
-export interface DbFiles {
+interface DbFiles {
   /** The names of the database files that exist. */
   names(): string[];
   /** Opens an existing file read-write. */

@@ -108,7 +108,7 @@ export function fromWire(op: DbOp, wire: DbWire[DbOp]): DbOps[DbOp]['result'] {
  * A failure as it crosses the boundary: the message, the error's name (a DOMException's
  * "QuotaExceededError", say) and, for SQLite's own failures, its result code.
  */
-export interface DbErrorInfo {
+interface DbErrorInfo {
   readonly message: string;
   readonly name?: string;
   /** SQLite's result code (primary or extended), when SQLite refused the statement. */
@@ -124,7 +124,7 @@ export const StoreErrorName = {
 } as const;
 
 // SQLite's primary result codes that callers tell apart.
-export const SQLITE_CONSTRAINT = 19;
+const SQLITE_CONSTRAINT = 19;
 
 /** A failed call, rebuilt on the page from its `DbErrorInfo`. */
 export class DbError extends Error {
@@ -162,13 +162,13 @@ export interface DbCall<K extends DbOp = DbOp> {
  * Sent by the page whenever it is shown or hidden: a hidden page hands the store over to a tab
  * that waits for it, and a page shown again asks for it back.
  */
-export interface DbVisibility {
+interface DbVisibility {
   readonly type: 'visibility';
   readonly visible: boolean;
 }
 
 /** Test builds only: the worker fails as a crash of its own would (an uncaught error). */
-export interface DbFault {
+interface DbFault {
   readonly type: 'fault';
 }
 
@@ -192,7 +192,7 @@ export interface DbHeld {
 }
 
 /** How far a long call (a download, an extraction) has come; `total` is NaN while unknown. */
-export interface DbProgress extends CallProgress {
+interface DbProgress extends CallProgress {
   readonly type: 'progress';
   /** The call it belongs to. */
   readonly id: number;

@@ -7,7 +7,7 @@
  */
 
 /** One file of the archive, as its central directory describes it. */
-export interface ZipEntry {
+interface ZipEntry {
   readonly name: string;
   /** 0 stored, 8 deflate; any other method needs a decoder of the caller's. */
   readonly method: number;
@@ -91,7 +91,7 @@ async function dataStart(file: Blob, entry: ZipEntry): Promise<number> {
 }
 
 /** Turns a stream of compressed bytes into the entry's bytes (methods other than 0 and 8). */
-export type EntryDecoder = (compressed: ReadableStream<Uint8Array>) => ReadableStream<Uint8Array>;
+type EntryDecoder = (compressed: ReadableStream<Uint8Array>) => ReadableStream<Uint8Array>;
 
 /** The gzip frame around a raw deflate stream, with the CRC-32 and size the directory states. */
 function gzipFramed(raw: ReadableStream<Uint8Array>, entry: ZipEntry): ReadableStream<Uint8Array> {

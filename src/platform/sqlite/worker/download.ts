@@ -13,7 +13,7 @@ import type { DbOps } from '#platform/sqlite/shared/protocol.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
 
 /** The record kept beside the copy, as "<copy>.json". */
-export interface CopyRecord {
+interface CopyRecord {
   readonly url: string;
   /** The `ETag` (or, lacking one, `Last-Modified`) of the answer the bytes came from. */
   readonly validator: string;
@@ -52,7 +52,7 @@ export async function folderAt(path: string): Promise<FileSystemDirectoryHandle>
   return dir;
 }
 
-export function recordName(copy: string): string {
+function recordName(copy: string): string {
   return `${copy}.json`;
 }
 
@@ -113,7 +113,7 @@ export async function writeRecord(
 }
 
 /** Removes the copy and its record; missing files are no failure. */
-export async function removeCopy(folder: FileSystemDirectoryHandle, copy: string): Promise<void> {
+async function removeCopy(folder: FileSystemDirectoryHandle, copy: string): Promise<void> {
   for (const name of [copy, recordName(copy)]) {
     try {
       await folder.removeEntry(name);
@@ -151,7 +151,7 @@ async function fetchOrNetworkError(url: string, init: RequestInit): Promise<Resp
   }
 }
 
-export interface DownloadResult {
+interface DownloadResult {
   /** Bytes that came over the network in this call (0 when the finished copy was reused). */
   readonly fetched: number;
   /** The byte the download went on from (0 when it started from nothing). */
@@ -165,7 +165,7 @@ export interface DownloadResult {
  * connection keeps the bytes received (and fails with `NetworkError`); an HTTP error answer
  * fails with `HttpError`; a full disk fails with the browser's `QuotaExceededError`.
  */
-export async function downloadArchive(
+async function downloadArchive(
   url: string,
   folder: FileSystemDirectoryHandle,
   copy: string,

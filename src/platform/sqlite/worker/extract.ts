@@ -14,7 +14,7 @@ import { folderAt, readRecord, writeRecord } from './download.ts';
 import { sleep } from './sleep.ts';
 
 /** What the extraction needs of a store: the pool, or the blob store. */
-export interface ImportTarget {
+interface ImportTarget {
   getFileNames(): string[];
   /** The pool's chunked import: `next` gives block after block, then undefined. */
   importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
@@ -23,7 +23,7 @@ export interface ImportTarget {
 /** Blocks handed to the pool: large, so that each write costs little over its bytes. */
 const BLOCK = 8 << 20;
 
-export interface ExtractOptions {
+interface ExtractOptions {
   readonly onProgress: (p: CallProgress) => void;
 }
 
