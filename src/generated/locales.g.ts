@@ -49,6 +49,10 @@ const fa: Readonly<Record<string, string>> = {
   store_failed: 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.',
   store_session_only: 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.',
   try_again: 'تلاش دوباره',
+  // Why one query failed, where the store itself still answers.
+  query_failed_damaged: 'جستجو انجام نشد: فایل لغتنامه آسیب دیده است. برنامه را دوباره باز کنید.',
+  query_failed_io: 'جستجو انجام نشد: خواندن لغتنامه از حافظه دستگاه ممکن نشد. برنامه را دوباره باز کنید.',
+  query_failed: 'جستجو انجام نشد: لغتنامه به این پرسش پاسخ نداد. دوباره تلاش کنید.',
   // The first start's progress.
   downloading_dictionary: 'دریافت لغتنامه',
   megabytes_of: '{done} از {total} مگابایت',

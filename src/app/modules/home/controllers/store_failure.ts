@@ -51,6 +51,26 @@ const NO_STORAGE = new Set(['SecurityError', 'NotSupportedError', 'NotAllowedErr
 /** SQLite's primary result code for a full disk or quota. */
 const SQLITE_FULL = 13;
 
+/** SQLite's primary result codes a failed statement is told apart by. */
+const SQLITE_IOERR = 10;
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/**
+ * The text a screen shows for a query that failed where nothing was found would be the wrong
+ * answer: the store's own cause, a full storage, a damaged file, a read the storage refused,
+ * else that the query itself failed.
+ */
+export function queryFailureText(e: unknown): string {
+  if (e instanceof StoreFailure) return e.message;
+  const code = e instanceof DbError ? (e.code ?? 0) & 0xff : 0;
+  if (code === SQLITE_FULL || (e instanceof Error && e.name === 'QuotaExceededError'))
+    return tr('store_full');
+  if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB) return tr('query_failed_damaged');
+  if (code === SQLITE_IOERR) return tr('query_failed_io');
+  return tr('query_failed');
+}
+
 /**
  * The cause of a failure that kept the dictionary from opening: the page is not a secure
  * context, storage is refused or missing in this window, storage is full, or anything else.
