@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fromDrawer, hooks, logs, opened, setExtractPause, twoTabs } from './support/app.ts';
+import { fromDrawer, hooks, logs, opened, setExtractPause, tapCard, twoTabs } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
@@ -156,4 +156,38 @@ test('a statement that fails on the filter screens says the query failed, not th
   expect(await logs(page, 'filter: ')).toEqual(
     expect.arrayContaining([expect.stringContaining('no such table: moteradef')]),
   );
+});
+
+test('the heart shows a new mark only once the store has answered the write, busy until then', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await opened(page);
+  const list = await SearchByWordPagePage.open(page, 'ب');
+  await tapCard(list.cards.first());
+  const detail = new WordDetailPage(page);
+  await expect.poll(() => detail.mark()).toBe('unmarked');
+  await hooks(page, (db) => db.holdWrites());
+  await detail.heart.click();
+  // The write has run in the worker; its answer is held: the heart is busy and still empty.
+  await expect
+    .poll(() => hooks(page, (db) => db.sql('SELECT count(*) AS n FROM favorite')))
+    .toEqual([{ n: 1 }]);
+  await expect(detail.heart).toHaveAttribute('aria-busy', 'true');
+  expect(await detail.mark()).toBe('unmarked');
+  await hooks(page, (db) => db.releaseWrites());
+  await expect.poll(() => detail.mark()).toBe('marked');
+  await expect(detail.heart).not.toHaveAttribute('aria-busy');
+
+  // An unmark the same way: the filled heart stays until the delete is answered.
+  await hooks(page, (db) => db.holdWrites());
+  await detail.heart.click();
+  await expect
+    .poll(() => hooks(page, (db) => db.sql('SELECT count(*) AS n FROM favorite')))
+    .toEqual([{ n: 0 }]);
+  await expect(detail.heart).toHaveAttribute('aria-busy', 'true');
+  expect(await detail.mark()).toBe('marked');
+  await hooks(page, (db) => db.releaseWrites());
+  await expect.poll(() => detail.mark()).toBe('unmarked');
+  expect(await logs(page, 'unhandled')).toEqual([]);
 });

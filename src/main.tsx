@@ -45,6 +45,10 @@ import { logger } from '#utils/utils.ts';
 import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/browser.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
+import { WriteHold } from '#testing/write_hold.ts';
+
+/** Test builds: holds the answers of the favourite writes while a test asks it to. */
+const writeHold = new WriteHold();
 
 /** The locale the application starts in, and falls back to. */
 const START_LOCALE = 'ar_AE';
@@ -98,9 +102,15 @@ function firstBuild(): void {
   document.title = translations.tr('app_name');
   ConsentProvider.instance.init();
   // The one store: under its own class, and as the store the screens ask.
+  const services = browserDatabaseServices();
   registry.put(
     DictionaryStore,
-    registry.put(DatabaseController, new DatabaseController(browserDatabaseServices())),
+    registry.put(
+      DatabaseController,
+      new DatabaseController(
+        __E2E__ ? { ...services, connection: writeHold.wrap(services.connection) } : services,
+      ),
+    ),
   );
   nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
   // A change of the device language makes the device locale active and rebuilds the app.
@@ -138,7 +148,13 @@ function main(): void {
         FavoriteController,
         AboutController,
       },
-      db: { ...databaseTestHooks(), controller: registry.find(DatabaseController), Word },
+      db: {
+        ...databaseTestHooks(),
+        controller: registry.find(DatabaseController),
+        Word,
+        holdWrites: () => writeHold.hold(),
+        releaseWrites: () => writeHold.release(),
+      },
     } satisfies AppHooks;
   }
   const root = document.getElementById('app');

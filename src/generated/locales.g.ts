@@ -67,6 +67,7 @@ const fa: Readonly<Record<string, string>> = {
   remove_from_favorites: 'حذف از انتخاب شده ها',
   loading: 'در حال بارگذاری',
   copy_failed: 'کپی انجام نشد',
+  favorite_not_saved: 'انتخاب ذخیره نشد. دوباره تلاش کنید.',
   storage_note:
     'انتخاب شده ها فقط روی همین دستگاه، در حافظه مرورگر، نگه داشته می شوند؛ پاک کردن داده های مرورگر آن ها را هم پاک می کند.',
 };
