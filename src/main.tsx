@@ -13,6 +13,7 @@ import {
   MobileAds,
   OrientationLock,
   ShareSheet,
+  StorageEviction,
   StoreReview,
   StoreUpdate,
   SystemNavigator,
@@ -22,6 +23,7 @@ import {
   BrowserLinkOpener,
   BrowserOrientationLock,
   BrowserShareSheet,
+  BrowserStorageEviction,
   BrowserStoreReview,
   BrowserSystemNavigator,
   WebConsentService,
@@ -69,6 +71,7 @@ function initPlatformBinding(): Recorders | null {
   const links = registry.put(LinkOpener, recorders?.links ?? new BrowserLinkOpener());
   registry.put(ShareSheet, recorders?.share ?? share);
   registry.put(OrientationLock, new BrowserOrientationLock());
+  registry.put(StorageEviction, new BrowserStorageEviction());
   registry.put(SystemNavigator, new BrowserSystemNavigator(() => nav.leave()));
   registry.put(ConsentService, new WebConsentService());
   registry.put(MobileAds, new WebMobileAds());
@@ -102,7 +105,11 @@ function firstBuild(): void {
   document.title = translations.tr('app_name');
   ConsentProvider.instance.init();
   // The one store: under its own class, and as the store the screens ask.
-  const services = browserDatabaseServices();
+  const eviction = registry.find(StorageEviction);
+  const services = {
+    ...browserDatabaseServices(),
+    removesUnvisitedStorage: () => eviction.removesUnvisitedStorage(),
+  };
   registry.put(
     DictionaryStore,
     registry.put(

@@ -70,6 +70,11 @@ const fa: Readonly<Record<string, string>> = {
   favorite_not_saved: 'انتخاب ذخیره نشد. دوباره تلاش کنید.',
   storage_note:
     'انتخاب شده ها فقط روی همین دستگاه، در حافظه مرورگر، نگه داشته می شوند؛ پاک کردن داده های مرورگر آن ها را هم پاک می کند.',
+  // Where the favourites do not last, what happens to them and what to do about it.
+  storage_note_session:
+    'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.',
+  storage_note_unvisited_week:
+    'سافاری داده های سایتی را که هفت روز باز نشود پاک می کند، انتخاب شده ها را هم. برای نگه داشتن آن ها، برنامه را با «افزودن به صفحه اصلی» از دکمه اشتراک گذاری نصب کنید.',
 };
 
 export const AppTranslation = {

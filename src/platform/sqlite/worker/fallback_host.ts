@@ -20,6 +20,7 @@ export class FallbackHost implements DbHost {
   private constructor(
     readonly sqlite3: Sqlite3Static,
     private readonly store: FallbackStore,
+    private readonly sessionOnly: boolean,
   ) {
     this.engine = new DbEngine(sqlite3, {
       names: () => store.getFileNames(),
@@ -27,18 +28,22 @@ export class FallbackHost implements DbHost {
     });
   }
 
-  /** Installs it over IndexedDB (or memory where IndexedDB refuses); `inMemory` asks for memory. */
-  static async install(sqlite3: Sqlite3Static, inMemory = false): Promise<FallbackHost> {
+  /**
+   * Installs it over IndexedDB (or memory where IndexedDB refuses); `inMemory` asks for memory;
+   * `sessionOnly` says the window's storage ends with the session.
+   */
+  static async install(sqlite3: Sqlite3Static, inMemory = false, sessionOnly = false): Promise<FallbackHost> {
     const store = await FallbackStore.open(sqlite3, {
       baseReader: (f) => new BlobBytes(f),
       storage: inMemory ? memoryStorage() : undefined,
     });
-    return new FallbackHost(sqlite3, store);
+    return new FallbackHost(sqlite3, store, sessionOnly);
   }
 
-  /** "blob" while the files outlive the worker, "memory" in a session that keeps nothing. */
+  /** "blob" while the files outlive the session, "session" until it ends, "memory" in a session that keeps nothing. */
   get kind(): StoreKind {
-    return this.store.persistent ? 'blob' : 'memory';
+    if (!this.store.persistent) return 'memory';
+    return this.sessionOnly ? 'session' : 'blob';
   }
 
   fileNames(): string[] {

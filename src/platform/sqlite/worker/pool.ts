@@ -211,7 +211,8 @@ async function installStore(): Promise<KeptHost> {
     console.info(
       `database store: blob store (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`,
     );
-    return FallbackHost.install(sqlite3);
+    // A private file system refused as insecure is a private window's: its storage ends with it.
+    return FallbackHost.install(sqlite3, false, e instanceof Error && e.name === 'SecurityError');
   }
   return new PoolHost(sqlite3, pool);
 }

@@ -7,9 +7,17 @@ import { tr } from '#platform/i18n/translations.ts';
 import { DictionaryStore } from '#app/modules/home/controllers/dictionary_store.ts';
 import { StoreFailure, failureText } from '#app/modules/home/controllers/store_failure.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
+import { lifetimeNote } from '#app/modules/home/controllers/storage_note.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
+
+/** How long the notice of favourites that do not last stays up. */
+export const LIFETIME_NOTICE_MS = 10_000;
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {
+  /** Whether this run has told, on this screen, that the favourites do not last. */
+  private static toldLifetime = false;
+
   readonly state = new ScreenState<readonly Word[]>();
   readonly databaseController = registry.find(DictionaryStore);
   readonly favoriteList = new RxList<Word>();
@@ -17,6 +25,16 @@ export class FavoriteController extends Controller {
   override onInit(): void {
     super.onInit();
     this._load();
+    void this._tellLifetime();
+  }
+
+  /** Once a run, where the favourites do not last: says so, and what to do. */
+  private async _tellLifetime(): Promise<void> {
+    if (FavoriteController.toldLifetime) return;
+    const note = lifetimeNote(await this.databaseController.storageLifetime());
+    if (!note || this.isClosed) return;
+    FavoriteController.toldLifetime = true;
+    void snackBars.show({ message: note, duration: LIFETIME_NOTICE_MS });
   }
 
   private _load(): void {
