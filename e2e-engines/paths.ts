@@ -42,6 +42,9 @@ const OPEN_MENU = 'باز کردن منو';
 const ADD_FAVOURITE = 'افزودن به انتخاب شده ها';
 const REMOVE_FAVOURITE = 'حذف از انتخاب شده ها';
 const RATE_PROMPT = 'حمایت از برنامه';
+const SESSION_ONLY = 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.';
+const SESSION_NOTE =
+  'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.';
 const STORE_PAGE = /^https:\/\/play\.google\.com\/store\/apps\/details\?id=/;
 
 /** Headwords are stored with the Arabic yeh; "<BR>" is shown as a line break. */
@@ -214,6 +217,8 @@ export interface EngineRun {
    * for the path that ends the browser right after a favourite is marked.
    */
   launchOn?(profile: string): Promise<Engine>;
+  /** Starts a browser of its own whose every window is a private one. */
+  launchPrivate?(): Promise<Engine>;
 }
 
 /** How many times the hard-kill path marks a favourite and ends the browser. */
@@ -528,6 +533,38 @@ export function smokePaths(name: string, run: EngineRun): void {
         await texts(tab, RESULT_TITLES, (r) => r.length > 0, 'an answer offline');
       });
     });
+
+    const launchPrivate = run.launchPrivate;
+    if (launchPrivate)
+      test('in a private window the favourites are said to last for the session, with what to do', async () => {
+        const { url } = await freshSite();
+        const priv = await launchPrivate();
+        try {
+          const tab = priv.first;
+          await tab.goto(url);
+          await dictionaryOpen(tab, 60_000);
+          expect(
+            await tab.evaluate(() =>
+              (window as unknown as { __app: { db: { storeKind(): Promise<string> } } }).__app.db.storeKind(),
+            ),
+          ).toBe('session');
+          // Said as the dictionary opens, on the About storage line, and on the favourites screen.
+          await texts(tab, SNACK, (t) => t.includes(SESSION_ONLY), 'the session notice');
+          await openFromDrawer(tab, 'درباره');
+          await texts(
+            tab,
+            { within: ABOUT, css: '.about__storage-note' },
+            (t) => t.join() === SESSION_NOTE,
+            'the About line',
+          );
+          await back(tab, '/home/about');
+          await openFromDrawer(tab, 'انتخاب شده ها');
+          await texts(tab, SNACK, (t) => t.includes(SESSION_NOTE), 'the notice on the favourites screen');
+          await shot(tab, 'private-window-favourites');
+        } finally {
+          await priv.quit();
+        }
+      }, 120_000);
 
     const launchOn = run.launchOn;
     if (!launchOn) return;
