@@ -15,7 +15,7 @@ export const LIFETIME_NOTICE_MS = 10_000;
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {
-  /** Whether this run has told, on this screen, that the favourites do not last. */
+  /** Whether this run's first opening has asked how long the favourites last (and told). */
   private static toldLifetime = false;
 
   readonly state = new ScreenState<readonly Word[]>();
@@ -30,10 +30,11 @@ export class FavoriteController extends Controller {
 
   /** Once a run, where the favourites do not last: says so, and what to do. */
   private async _tellLifetime(): Promise<void> {
+    // The lifetime is the same all run: the first opening asks, and tells if it must.
     if (FavoriteController.toldLifetime) return;
-    const note = lifetimeNote(await this.databaseController.storageLifetime());
-    if (!note || this.isClosed) return;
     FavoriteController.toldLifetime = true;
+    const note = lifetimeNote(await this.databaseController.storageLifetime());
+    if (!note) return;
     void snackBars.show({ message: note, duration: LIFETIME_NOTICE_MS });
   }
 
