@@ -15,8 +15,8 @@ export const LIFETIME_NOTICE_MS = 10_000;
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {
-  /** Whether this run's first opening has asked how long the favourites last (and told). */
-  private static toldLifetime = false;
+  /** The stores (one a run) whose first opening here asked how long the favourites last. */
+  private static readonly askedLifetime = new WeakSet<DictionaryStore>();
 
   readonly state = new ScreenState<readonly Word[]>();
   readonly databaseController = registry.find(DictionaryStore);
@@ -30,9 +30,10 @@ export class FavoriteController extends Controller {
 
   /** Once a run, where the favourites do not last: says so, and what to do. */
   private async _tellLifetime(): Promise<void> {
-    // The lifetime is the same all run: the first opening asks, and tells if it must.
-    if (FavoriteController.toldLifetime) return;
-    FavoriteController.toldLifetime = true;
+    // The lifetime is the same all run: the run's first opening asks, and tells if it must.
+    const store = this.databaseController;
+    if (FavoriteController.askedLifetime.has(store)) return;
+    FavoriteController.askedLifetime.add(store);
     const note = lifetimeNote(await this.databaseController.storageLifetime());
     if (!note) return;
     void snackBars.show({ message: note, duration: LIFETIME_NOTICE_MS });
