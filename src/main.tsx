@@ -50,7 +50,7 @@ import type { AppHooks } from '#testing/app_hooks.ts';
 import { WriteHold } from '#testing/write_hold.ts';
 
 /** Test builds: holds the answers of the favourite writes while a test asks it to. */
-const writeHold = new WriteHold();
+const writeHold = __E2E__ ? new WriteHold() : null;
 
 /** The locale the application starts in, and falls back to. */
 const START_LOCALE = 'ar_AE';
@@ -115,7 +115,7 @@ function firstBuild(): void {
     registry.put(
       DatabaseController,
       new DatabaseController(
-        __E2E__ ? { ...services, connection: writeHold.wrap(services.connection) } : services,
+        writeHold ? { ...services, connection: writeHold.wrap(services.connection) } : services,
       ),
     ),
   );
@@ -159,8 +159,8 @@ function main(): void {
         ...databaseTestHooks(),
         controller: registry.find(DatabaseController),
         Word,
-        holdWrites: () => writeHold.hold(),
-        releaseWrites: () => writeHold.release(),
+        holdWrites: () => writeHold?.hold(),
+        releaseWrites: () => writeHold?.release(),
       },
     } satisfies AppHooks;
   }
