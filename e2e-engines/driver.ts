@@ -46,6 +46,11 @@ export interface Engine {
   newTab(): Promise<Tab>;
   /** Ends the browser and removes its profile. */
   quit(): Promise<void>;
+  /**
+   * Where the engine can: ends the browser's processes at once (SIGKILL), with no chance to
+   * write anything they keep, and leaves the profile as they left it.
+   */
+  kill?(): Promise<void>;
 }
 
 /** The viewport of a small phone, in CSS pixels. */

@@ -10,7 +10,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { removeFolders, serve, sharedBuild, siteWith, type Served } from '../e2e/helpers/server.ts';
+import {
+  removeFolders,
+  serve,
+  sharedBuild,
+  siteWith,
+  tempFolder,
+  type Served,
+} from '../e2e/helpers/server.ts';
 import { poll, visible, type Engine, type Tab, type Target } from './driver.ts';
 import { shownHeadword } from '#dictionary/text.ts';
 
@@ -35,6 +42,9 @@ const OPEN_MENU = 'باز کردن منو';
 const ADD_FAVOURITE = 'افزودن به انتخاب شده ها';
 const REMOVE_FAVOURITE = 'حذف از انتخاب شده ها';
 const RATE_PROMPT = 'حمایت از برنامه';
+const SESSION_ONLY = 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.';
+const SESSION_NOTE =
+  'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.';
 const STORE_PAGE = /^https:\/\/play\.google\.com\/store\/apps\/details\?id=/;
 
 /** Headwords are stored with the Arabic yeh; "<BR>" is shown as a line break. */
@@ -202,7 +212,17 @@ export interface EngineRun {
   launch(): Promise<Engine>;
   /** Whether the engine can hold the dictionary: the paths that need it run only then. */
   store: boolean;
+  /**
+   * Starts a browser of its own on a data folder that outlives it (its `kill` ends it hard),
+   * for the path that ends the browser right after a favourite is marked.
+   */
+  launchOn?(profile: string): Promise<Engine>;
+  /** Starts a browser of its own whose every window is a private one. */
+  launchPrivate?(): Promise<Engine>;
 }
+
+/** How many times the hard-kill path marks a favourite and ends the browser. */
+const KILL_ROUNDS = 6;
 
 export function smokePaths(name: string, run: EngineRun): void {
   describe(name, () => {
@@ -513,5 +533,84 @@ export function smokePaths(name: string, run: EngineRun): void {
         await texts(tab, RESULT_TITLES, (r) => r.length > 0, 'an answer offline');
       });
     });
+
+    const launchPrivate = run.launchPrivate;
+    if (launchPrivate)
+      test('in a private window the favourites are said to last for the session, with what to do', async () => {
+        const { url } = await freshSite();
+        const priv = await launchPrivate();
+        try {
+          const tab = priv.first;
+          await tab.goto(url);
+          await dictionaryOpen(tab, 60_000);
+          expect(
+            await tab.evaluate(() =>
+              (window as unknown as { __app: { db: { storeKind(): Promise<string> } } }).__app.db.storeKind(),
+            ),
+          ).toBe('session');
+          // Said as the dictionary opens, on the About storage line, and on the favourites screen.
+          await texts(tab, SNACK, (t) => t.includes(SESSION_ONLY), 'the session notice');
+          await openFromDrawer(tab, 'درباره');
+          await texts(
+            tab,
+            { within: ABOUT, css: '.about__storage-note' },
+            (t) => t.join() === SESSION_NOTE,
+            'the About line',
+          );
+          await back(tab, '/home/about');
+          await openFromDrawer(tab, 'انتخاب شده ها');
+          await texts(tab, SNACK, (t) => t.includes(SESSION_NOTE), 'the notice on the favourites screen');
+          await shot(tab, 'private-window-favourites');
+        } finally {
+          await priv.quit();
+        }
+      }, 120_000);
+
+    const launchOn = run.launchOn;
+    if (!launchOn) return;
+
+    test(`a favourite the heart shows is there after the browser is killed right then (${KILL_ROUNDS} times)`, async () => {
+      const { url } = await freshSite();
+      const profile = tempFolder(`${name}-kill`);
+      sites.push(profile);
+      let killed: Engine | undefined = await launchOn(profile);
+      try {
+        const marked: number[] = [];
+        for (let round = 0; round <= KILL_ROUNDS; round++) {
+          const tab = killed.first;
+          await tab.goto(url);
+          await dictionaryOpen(tab, 60_000);
+          // Every favourite whose heart was shown before a kill is in the table.
+          const stored = await tab.evaluate(async () => {
+            type Hooks = { db: { sql: (q: string) => Promise<{ id: number }[]> } };
+            const rows = await (window as unknown as { __app: Hooks }).__app.db.sql(
+              'SELECT id FROM favorite',
+            );
+            return rows.map((r) => r.id).sort((a, b) => a - b);
+          });
+          expect(stored, `after ${round} kills`).toEqual([...marked].sort((a, b) => a - b));
+          if (round === KILL_ROUNDS) break;
+          // The next entry of the letter ب, opened on the word detail screen.
+          const id = await tab.evaluate(async (n: number) => {
+            type W = { id?: number; toObs(): unknown };
+            type Hooks = {
+              db: { controller: { getByTable(t: string, limit: number): Promise<W[]> } };
+              nav: { toNamed(path: string, argument: unknown): void };
+            };
+            const app = (window as unknown as { __app: Hooks }).__app;
+            const w = (await app.db.controller.getByTable('t03', n + 1))[n]!;
+            app.nav.toNamed('/home/word-detail', w.toObs());
+            return w.id!;
+          }, round);
+          await tab.click({ within: DETAIL, role: 'button', name: ADD_FAVOURITE });
+          await visible(tab, { within: DETAIL, role: 'button', name: REMOVE_FAVOURITE });
+          marked.push(id);
+          await killed.kill!();
+          killed = await launchOn(profile);
+        }
+      } finally {
+        await killed.quit();
+      }
+    }, 240_000);
   });
 }

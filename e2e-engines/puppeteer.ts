@@ -112,8 +112,11 @@ async function engineOf(
   };
 }
 
-/** Starts Firefox ESR with a fresh profile and a phone-size viewport. */
-export async function launchFirefox(): Promise<Engine> {
+/**
+ * Starts Firefox ESR with a fresh profile and a phone-size viewport; `privateWindow` makes
+ * every window a private one (whose storage ends with the session).
+ */
+export async function launchFirefox({ privateWindow = false } = {}): Promise<Engine> {
   requireExecutable(FIREFOX, 'Firefox ESR', 'firefox-esr', 'FIREFOX_PATH');
   const profile = mkdtempSync(join(tmpdir(), 'kazhno-firefox-'));
   const browser = await puppeteer.launch({
@@ -131,6 +134,7 @@ export async function launchFirefox(): Promise<Engine> {
       'browser.safebrowsing.phishing.enabled': false,
       'network.captive-portal-service.enabled': false,
       'intl.accept_languages': 'fa-IR, fa',
+      ...(privateWindow ? { 'browser.privatebrowsing.autostart': true } : {}),
     },
   });
   return engineOf('firefox', browser, profile);

@@ -49,9 +49,18 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-/** Spawns a long-running helper whose output is kept for the error of a failed start. */
-function start(children: ChildProcess[], bin: string, args: string[], env: NodeJS.ProcessEnv): () => string {
-  const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Spawns a long-running helper whose output is kept for the error of a failed start; a
+ * `detached` one leads a process group of its own (the browser's web and network processes).
+ */
+function start(
+  children: ChildProcess[],
+  bin: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  detached = false,
+): () => string {
+  const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached });
   children.push(child);
   let out = '';
   const keep = (d: Buffer) => (out = (out + d.toString()).slice(-4000));
@@ -130,8 +139,16 @@ class WebKitTab implements Tab {
   }
 }
 
-/** Starts WebKitGTK with Safari's storage features, a fresh data folder and a phone-size window. */
-export async function launchWebKit(): Promise<Engine> {
+export interface WebKitOptions {
+  /**
+   * The browser's data folder, kept when the browser ends (the caller removes it): a browser
+   * launched again on it finds what the one before stored. Else a fresh one, removed at the end.
+   */
+  readonly profile?: string;
+}
+
+/** Starts WebKitGTK with Safari's storage features, a data folder and a phone-size window. */
+export async function launchWebKit(options: WebKitOptions = {}): Promise<Engine> {
   requireExecutable(WEBKIT_DRIVER, 'WebKitWebDriver', 'webkit2gtk-driver', 'WEBKIT_DRIVER_PATH');
   requireExecutable(XVFB, 'Xvfb', 'xvfb', 'XVFB_PATH');
   requireExecutable(
@@ -140,20 +157,24 @@ export async function launchWebKit(): Promise<Engine> {
     'python3-gi and gir1.2-webkit2-4.1',
     'WEBKIT_HOST_PYTHON',
   );
-  const profile = mkdtempSync(join(tmpdir(), 'kazhno-webkit-'));
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'kazhno-webkit-'));
   const children: ChildProcess[] = [];
+  let host: ChildProcess | undefined;
   const stopAll = () => {
     for (const c of children.reverse()) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
-    rmSync(profile, { recursive: true, force: true });
+    if (!options.profile) rmSync(profile, { recursive: true, force: true });
   };
   try {
     const display = await startXvfb(children);
     const inspector = await freePort();
-    const hostLog = start(children, PYTHON, [HOST, profile, String(PHONE.width), String(PHONE.height)], {
-      ...process.env,
-      DISPLAY: display,
-      WEBKIT_INSPECTOR_SERVER: `127.0.0.1:${inspector}`,
-    });
+    const hostLog = start(
+      children,
+      PYTHON,
+      [HOST, profile, String(PHONE.width), String(PHONE.height)],
+      { ...process.env, DISPLAY: display, WEBKIT_INSPECTOR_SERVER: `127.0.0.1:${inspector}` },
+      true,
+    );
+    host = children.at(-1);
     await poll(
       () => listening(inspector),
       (up) => up,
@@ -183,6 +204,18 @@ export async function launchWebKit(): Promise<Engine> {
       },
       async quit() {
         await driver.quit().catch(() => undefined);
+        stopAll();
+      },
+      async kill() {
+        // The host and every process it started (web, network), all at once, as a phone's
+        // system ends an app: nothing gets to write what it still keeps in memory.
+        const group = host?.pid;
+        if (group !== undefined) {
+          const ended = new Promise((r) => host?.once('exit', r));
+          process.kill(-group, 'SIGKILL');
+          await ended;
+        }
+        // (The driver's session went with the browser: only the helpers are left to end.)
         stopAll();
       },
     };

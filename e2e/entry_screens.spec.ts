@@ -349,3 +349,26 @@ test.describe('about', () => {
     await expect.poll(opened).toEqual([`mailto:${email}`, `mailto:${email}`]);
   });
 });
+
+test.describe('Safari on an iPhone, in a browser tab', () => {
+  // The rule reads the platform's signs; Chromium under Safari's user agent shows what follows.
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+  const WEEK = 'سافاری داده های سایتی را که هفت روز باز نشود پاک می کند';
+
+  test('the About line and the first favourites screen say the favourites go after seven days unvisited, and to install', async ({
+    page,
+  }) => {
+    await start(page);
+    await fromDrawer(page, 'درباره');
+    const note = new AboutPage(page).root.locator('.about__storage-note');
+    await expect(note).toContainText(WEEK);
+    await expect(note).toContainText('افزودن به صفحه اصلی');
+    await page.evaluate(() => history.back());
+    await fromDrawer(page, 'انتخاب شده ها');
+    await expect(snackBar(page)).toContainText(WEEK);
+    await expect(new FavoritePage(page).message).toHaveText('لیست علاقمندی ها خالی است');
+  });
+});

@@ -1,9 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { hooks, logs, opened, setExtractPause, twoTabs } from './support/app.ts';
+import { fromDrawer, hooks, logs, opened, setExtractPause, tapCard, twoTabs } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
+import { SynonymsPage } from './pages/synonyms_page.ts';
 
 const TEXT = {
   otherTab: 'لغتنامه در برگه دیگری باز است. با بستن آن برگه، این برگه خودش ادامه می دهد.',
@@ -130,4 +131,63 @@ test('a journalled favourite write whose replay fails is kept, with the writes a
   const kept = await page.evaluate(() => localStorage.getItem('kazhno:pending-favourite-writes'));
   expect(JSON.parse(kept ?? '[]')).toEqual(journal);
   expect(await logs(page, 'pending favourite write kept')).toHaveLength(1);
+});
+
+test('a statement that fails on the filter screens says the query failed, not that nothing was found', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await opened(page);
+  const failed = 'جستجو انجام نشد: لغتنامه به این پرسش پاسخ نداد. دوباره تلاش کنید.';
+  // The letter list loads, then its table goes: the filter's statement fails.
+  const list = await SearchByWordPagePage.open(page, 'ب');
+  await expect(list.cards.first()).toBeVisible();
+  await hooks(page, (db) => db.sql('ALTER TABLE t03 RENAME TO t03_gone'));
+  await list.field.fill('با');
+  await expect(list.message).toHaveText(failed);
+  await list.back.click();
+  // The synonym table goes before the screen opens: its first load fails.
+  await hooks(page, (db) => db.sql('ALTER TABLE moteradef RENAME TO moteradef_gone'));
+  await fromDrawer(page, 'مترادف ها');
+  const synonyms = new SynonymsPage(page);
+  await expect(synonyms.message).toHaveText(failed);
+  await synonyms.field.fill('آب');
+  await expect(synonyms.message).toHaveText(failed);
+  expect(await logs(page, 'filter: ')).toEqual(
+    expect.arrayContaining([expect.stringContaining('no such table: moteradef')]),
+  );
+});
+
+test('the heart shows a new mark only once the store has answered the write, busy until then', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await opened(page);
+  const list = await SearchByWordPagePage.open(page, 'ب');
+  await tapCard(list.cards.first());
+  const detail = new WordDetailPage(page);
+  await expect.poll(() => detail.mark()).toBe('unmarked');
+  await hooks(page, (db) => db.holdWrites());
+  await detail.heart.click();
+  // The write has run in the worker; its answer is held: the heart is busy and still empty.
+  await expect
+    .poll(() => hooks(page, (db) => db.sql('SELECT count(*) AS n FROM favorite')))
+    .toEqual([{ n: 1 }]);
+  await expect(detail.heart).toHaveAttribute('aria-busy', 'true');
+  expect(await detail.mark()).toBe('unmarked');
+  await hooks(page, (db) => db.releaseWrites());
+  await expect.poll(() => detail.mark()).toBe('marked');
+  await expect(detail.heart).not.toHaveAttribute('aria-busy');
+
+  // An unmark the same way: the filled heart stays until the delete is answered.
+  await hooks(page, (db) => db.holdWrites());
+  await detail.heart.click();
+  await expect
+    .poll(() => hooks(page, (db) => db.sql('SELECT count(*) AS n FROM favorite')))
+    .toEqual([{ n: 0 }]);
+  await expect(detail.heart).toHaveAttribute('aria-busy', 'true');
+  expect(await detail.mark()).toBe('marked');
+  await hooks(page, (db) => db.releaseWrites());
+  await expect.poll(() => detail.mark()).toBe('unmarked');
+  expect(await logs(page, 'unhandled')).toEqual([]);
 });

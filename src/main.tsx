@@ -13,6 +13,7 @@ import {
   MobileAds,
   OrientationLock,
   ShareSheet,
+  StorageEviction,
   StoreReview,
   StoreUpdate,
   SystemNavigator,
@@ -22,6 +23,7 @@ import {
   BrowserLinkOpener,
   BrowserOrientationLock,
   BrowserShareSheet,
+  BrowserStorageEviction,
   BrowserStoreReview,
   BrowserSystemNavigator,
   WebConsentService,
@@ -46,6 +48,10 @@ import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/pag
 import { StorageJournal } from '#app/modules/home/controllers/favourite_journal.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
+import { WriteHold } from '#testing/write_hold.ts';
+
+/** Test builds: holds the answers of the favourite writes while a test asks it to. */
+const writeHold = __E2E__ ? new WriteHold() : null;
 
 /** The locale the application starts in, and falls back to. */
 const START_LOCALE = 'ar_AE';
@@ -66,6 +72,7 @@ function initPlatformBinding(): Recorders | null {
   const links = registry.put(LinkOpener, recorders?.links ?? new BrowserLinkOpener());
   registry.put(ShareSheet, recorders?.share ?? share);
   registry.put(OrientationLock, new BrowserOrientationLock());
+  registry.put(StorageEviction, new BrowserStorageEviction());
   registry.put(SystemNavigator, new BrowserSystemNavigator(() => nav.leave()));
   registry.put(ConsentService, new WebConsentService());
   registry.put(MobileAds, new WebMobileAds());
@@ -99,14 +106,19 @@ function firstBuild(): void {
   document.title = translations.tr('app_name');
   ConsentProvider.instance.init();
   // The one store: under its own class, and as the store the screens ask.
+  const eviction = registry.find(StorageEviction);
+  const services = {
+    ...browserDatabaseServices(),
+    journal: new StorageJournal(localStorage),
+    removesUnvisitedStorage: () => eviction.removesUnvisitedStorage(),
+  };
   registry.put(
     DictionaryStore,
     registry.put(
       DatabaseController,
-      new DatabaseController({
-        ...browserDatabaseServices(),
-        journal: new StorageJournal(localStorage),
-      }),
+      new DatabaseController(
+        writeHold ? { ...services, connection: writeHold.wrap(services.connection) } : services,
+      ),
     ),
   );
   nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
@@ -145,7 +157,13 @@ function main(): void {
         FavoriteController,
         AboutController,
       },
-      db: { ...databaseTestHooks(), controller: registry.find(DatabaseController), Word },
+      db: {
+        ...databaseTestHooks(),
+        controller: registry.find(DatabaseController),
+        Word,
+        holdWrites: () => writeHold?.hold(),
+        releaseWrites: () => writeHold?.release(),
+      },
     } satisfies AppHooks;
   }
   const root = document.getElementById('app');

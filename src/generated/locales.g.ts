@@ -49,6 +49,10 @@ const fa: Readonly<Record<string, string>> = {
   store_failed: 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.',
   store_session_only: 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.',
   try_again: 'تلاش دوباره',
+  // Why one query failed, where the store itself still answers.
+  query_failed_damaged: 'جستجو انجام نشد: فایل لغتنامه آسیب دیده است. برنامه را دوباره باز کنید.',
+  query_failed_io: 'جستجو انجام نشد: خواندن لغتنامه از حافظه دستگاه ممکن نشد. برنامه را دوباره باز کنید.',
+  query_failed: 'جستجو انجام نشد: لغتنامه به این پرسش پاسخ نداد. دوباره تلاش کنید.',
   // The first start's progress.
   downloading_dictionary: 'دریافت لغتنامه',
   megabytes_of: '{done} از {total} مگابایت',
@@ -63,8 +67,14 @@ const fa: Readonly<Record<string, string>> = {
   remove_from_favorites: 'حذف از انتخاب شده ها',
   loading: 'در حال بارگذاری',
   copy_failed: 'کپی انجام نشد',
+  favorite_not_saved: 'انتخاب ذخیره نشد. دوباره تلاش کنید.',
   storage_note:
     'انتخاب شده ها فقط روی همین دستگاه، در حافظه مرورگر، نگه داشته می شوند؛ پاک کردن داده های مرورگر آن ها را هم پاک می کند.',
+  // Where the favourites do not last, what happens to them and what to do about it.
+  storage_note_session:
+    'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.',
+  storage_note_unvisited_week:
+    'سافاری داده های سایتی را که هفت روز باز نشود پاک می کند، انتخاب شده ها را هم. برای نگه داشتن آن ها، برنامه را با «افزودن به صفحه اصلی» از دکمه اشتراک گذاری نصب کنید.',
 };
 
 export const AppTranslation = {

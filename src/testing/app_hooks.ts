@@ -23,6 +23,9 @@ export type DbHooks = ReturnType<typeof databaseTestHooks> & {
   readonly controller: DatabaseController;
   /** The entry record, to hand the store entries made in a test. */
   readonly Word: typeof Word;
+  /** Holds the store's answers to favourite writes (the writes still run) until released. */
+  readonly holdWrites: () => void;
+  readonly releaseWrites: () => void;
 };
 
 export interface AppHooks {

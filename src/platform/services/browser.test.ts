@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserLinkOpener, type LinkAnchor } from './browser.ts';
+import { BrowserLinkOpener, removesUnvisitedStorage, type LinkAnchor } from './browser.ts';
 import { DEVELOPER_EMAIL, STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 /** An opener whose anchors are plain records, so the test sees what would have been clicked. */
@@ -50,5 +50,29 @@ describe('BrowserLinkOpener', () => {
     expect(clicked).toEqual([
       { href: new URL(link).href, rel: 'noopener noreferrer', target, click: expect.any(Function) },
     ]);
+  });
+});
+
+describe('removesUnvisitedStorage: a browser tab of WebKit on iOS, not the app added to the home screen', () => {
+  const IPHONE_SAFARI =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+  const IPHONE_CHROME =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0 Mobile/15E148 Safari/604.1';
+  const IPAD_DESKTOP =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';
+  const ANDROID_CHROME =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+  it.each([
+    ['Safari on an iPhone, in a tab', IPHONE_SAFARI, 5, false, false, true],
+    ['another browser on an iPhone (WebKit too)', IPHONE_CHROME, 5, undefined, false, true],
+    ['an iPad that names itself a Mac', IPAD_DESKTOP, 5, false, false, true],
+    ['started from the home screen (Safari says standalone)', IPHONE_SAFARI, 5, true, false, false],
+    ['started from the home screen (display-mode standalone)', IPHONE_SAFARI, 5, undefined, true, false],
+    ['Safari on a Mac without touch', IPAD_DESKTOP, 0, undefined, false, false],
+    ['Chrome on Android', ANDROID_CHROME, 5, undefined, false, false],
+  ])('%s', (_name, userAgent, maxTouchPoints, standalone, displayStandalone, removes) => {
+    expect(removesUnvisitedStorage({ userAgent, maxTouchPoints, standalone, displayStandalone })).toBe(
+      removes,
+    );
   });
 });

@@ -5,6 +5,7 @@ import {
   MobileAds,
   OrientationLock,
   ShareSheet,
+  StorageEviction,
   StoreReview,
   SystemNavigator,
   type ConsentInformation,
@@ -117,6 +118,39 @@ export class WebConsentService extends ConsentService {
 export class WebMobileAds extends MobileAds {
   async initialize(): Promise<unknown> {
     return { adapterStatuses: {} };
+  }
+}
+
+/** What tells an iPhone's or iPad's browser tab apart from the app added to the home screen. */
+export interface DeviceSigns {
+  readonly userAgent: string;
+  readonly maxTouchPoints: number;
+  /** Safari's own flag of a page started from the home screen. */
+  readonly standalone: boolean | undefined;
+  /** Whether `(display-mode: standalone)` matches: the page runs as an installed app. */
+  readonly displayStandalone: boolean;
+}
+
+/**
+ * WebKit on iOS or iPadOS (every browser there is, and iPadOS names itself a Mac with a touch
+ * screen) in a browser tab, not started from the home screen: its storage goes after seven days
+ * without a visit.
+ */
+export function removesUnvisitedStorage(d: DeviceSigns): boolean {
+  const ios =
+    /\b(iPhone|iPad|iPod)\b/.test(d.userAgent) || (/\bMacintosh\b/.test(d.userAgent) && d.maxTouchPoints > 1);
+  if (!ios || !/AppleWebKit\//.test(d.userAgent)) return false;
+  return !(d.standalone === true || d.displayStandalone);
+}
+
+export class BrowserStorageEviction extends StorageEviction {
+  removesUnvisitedStorage(): boolean {
+    return removesUnvisitedStorage({
+      userAgent: navigator.userAgent,
+      maxTouchPoints: navigator.maxTouchPoints,
+      standalone: (navigator as Navigator & { standalone?: boolean }).standalone,
+      displayStandalone: matchMedia('(display-mode: standalone)').matches,
+    });
   }
 }
 

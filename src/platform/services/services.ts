@@ -27,6 +27,15 @@ export abstract class LinkOpener {
   abstract open(uri: URL): Promise<boolean>;
 }
 
+/** What the platform does with the storage of a site the user stops visiting. */
+export abstract class StorageEviction {
+  /**
+   * Whether the browser removes all of this site's storage after days without a visit: Safari
+   * on an iPhone or iPad, for a site not added to the home screen, does after seven.
+   */
+  abstract removesUnvisitedStorage(): boolean;
+}
+
 /** Restricts the screen orientation. */
 export abstract class OrientationLock {
   /** Allows portrait up and down only; may fail where the platform refuses. */

@@ -10,14 +10,17 @@ interface IconButtonProps {
   size?: number;
   /** A press leaves the focus where it is (a text field's own buttons keep its keyboard open). */
   keepFocus?: boolean;
+  /** Its last press is still being carried out: shown as busy (it still takes presses). */
+  busy?: boolean;
 }
 
-export function IconButton({ icon, label, onPressed, color, size = 24, keepFocus }: IconButtonProps) {
+export function IconButton({ icon, label, onPressed, color, size = 24, keepFocus, busy }: IconButtonProps) {
   return (
     <button
       type="button"
-      class="icon-button"
+      class={busy ? 'icon-button icon-button--busy' : 'icon-button'}
       aria-label={label}
+      aria-busy={busy ? 'true' : undefined}
       title={label}
       onClick={onPressed}
       // The focus moves on the pointer's press; refusing it keeps it in place, the click still comes.

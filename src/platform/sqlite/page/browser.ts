@@ -13,7 +13,7 @@ let shared: Services | null = null;
 /** The one worker connection and file layer of the page, started on first use. */
 export function browserDatabaseServices(): Services {
   if (!shared) {
-    // Test builds can ask for the blob store where the pool would work (see worker/pool.ts).
+    // Test builds can ask for the blob store where the pool would work (see worker/pool_host.ts).
     const forced = __E2E__ ? localStorage.getItem('e2e:store') : null;
     const name =
       forced === 'blob' || forced === 'memory' || forced === 'refuse' ? `database:${forced}` : 'database';

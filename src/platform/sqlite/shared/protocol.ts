@@ -87,10 +87,11 @@ export interface DbOps {
 
 /**
  * The store under the database: the opfs-sahpool pool; where the engine has no sync access
- * handles, the blob store in IndexedDB ("blob"), or in memory for this session only where the
- * browser keeps nothing ("memory").
+ * handles, the blob store in IndexedDB ("blob"), the same in a window whose storage ends with
+ * the session, which refused the private file system as insecure (a Firefox private window:
+ * "session"), or in memory for this session only where the browser keeps nothing ("memory").
  */
-export type StoreKind = 'pool' | 'blob' | 'memory';
+export type StoreKind = 'pool' | 'blob' | 'session' | 'memory';
 
 export type DbOp = keyof DbOps;
 

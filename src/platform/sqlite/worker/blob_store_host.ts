@@ -22,6 +22,7 @@ export class BlobStoreHost implements KeptHost {
     readonly sqlite3: Sqlite3Static,
     private readonly store: BlobStore,
     private readonly hold: FirstStartHold,
+    private readonly sessionOnly: boolean,
   ) {
     this.engine = new DbEngine(sqlite3, {
       names: () => store.getFileNames(),
@@ -29,22 +30,27 @@ export class BlobStoreHost implements KeptHost {
     });
   }
 
-  /** Installs it over IndexedDB (or memory where IndexedDB refuses); `inMemory` asks for memory. */
+  /**
+   * Installs it over IndexedDB (or memory where IndexedDB refuses); `inMemory` asks for memory;
+   * `sessionOnly` says the window's storage ends with the session.
+   */
   static async install(
     sqlite3: Sqlite3Static,
     hold: FirstStartHold,
     inMemory = false,
+    sessionOnly = false,
   ): Promise<BlobStoreHost> {
     const store = await BlobStore.open(sqlite3, {
       baseReader: (f) => new BlobBytes(f),
       storage: inMemory ? memoryStorage() : undefined,
     });
-    return new BlobStoreHost(sqlite3, store, hold);
+    return new BlobStoreHost(sqlite3, store, hold, sessionOnly);
   }
 
-  /** "blob" while the files outlive the worker, "memory" in a session that keeps nothing. */
+  /** "blob" while the files outlive the session, "session" until it ends, "memory" in a session that keeps nothing. */
   get kind(): StoreKind {
-    return this.store.persistent ? 'blob' : 'memory';
+    if (!this.store.persistent) return 'memory';
+    return this.sessionOnly ? 'session' : 'blob';
   }
 
   fileNames(): string[] {

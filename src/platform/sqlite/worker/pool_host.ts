@@ -160,7 +160,8 @@ export async function installStore(hold: FirstStartHold): Promise<KeptHost> {
     console.info(
       `database store: blob store (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`,
     );
-    return BlobStoreHost.install(sqlite3, hold);
+    // A private file system refused as insecure is a private window's: its storage ends with it.
+    return BlobStoreHost.install(sqlite3, hold, false, e instanceof Error && e.name === 'SecurityError');
   }
   return new PoolHost(sqlite3, pool, hold);
 }

@@ -703,3 +703,29 @@ describe('another tab holding the dictionary', () => {
     await expect(during).rejects.toMatchObject({ reason: 'otherTab' });
   });
 });
+
+describe('storageLifetime', () => {
+  it.each([
+    ['pool', false, 'lasting'],
+    ['blob', false, 'lasting'],
+    ['pool', true, 'unvisitedWeek'],
+    ['session', false, 'session'],
+    ['memory', true, 'session'],
+  ] as const)('a %s store, unvisited storage removed: %s → %s', async (kind, removes, lifetime) => {
+    const s = setup();
+    const connection: SqlConnection = {
+      call: (op, args, p) =>
+        op === 'storeKind' ? (Promise.resolve(kind) as never) : s.connection.call(op, args, p),
+    };
+    const c = new DatabaseController({
+      connection,
+      files: s.files,
+      showDialog: async () => {},
+      closeDialog: () => {},
+      removesUnvisitedStorage: () => removes,
+    });
+    c.onInit();
+    await c.ready;
+    expect(await c.storageLifetime()).toBe(lifetime);
+  });
+});

@@ -12,7 +12,7 @@ import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { tr } from '#platform/i18n/translations.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
-import type { DictionaryStore } from '../store/dictionary_store.ts';
+import type { DictionaryStore, StorageLifetime } from '../store/dictionary_store.ts';
 import { StoreFailure, storeFailureOf } from '../store/store_failure.ts';
 import { Rx } from '#platform/reactive/rx.ts';
 import { type FirstStartStep, retryPause } from '../store/first_start.ts';
@@ -37,6 +37,8 @@ export interface DatabaseDeps {
   readonly closeDialog?: () => void;
   /** Waits before the next try of a dropped archive download (unless the network is back first). */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Whether the browser removes the site's storage after days without a visit (see `StorageEviction`). */
+  readonly removesUnvisitedStorage?: () => boolean;
 }
 
 /**
@@ -60,6 +62,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
   private readonly showDialog: (step: Rx<FirstStartStep | null>) => Promise<void>;
   private readonly closeDialog: () => void;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly removesUnvisitedStorage: () => boolean;
   /** The provisioning chain that `onInit` started (tests wait for it). */
   ready: Promise<void> = Promise.resolve();
   /** Settles when the open has ended: resolved when open, rejected with its `StoreFailure`. */
@@ -84,6 +87,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
     this.showDialog = deps.showDialog ?? ((step) => Helpers.progressBar4Database(undefined, step));
     this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.removesUnvisitedStorage = deps.removesUnvisitedStorage ?? (() => false);
     this.opening = new Promise<void>((resolve, reject) => {
       this.openEnded = (failure) => (failure ? reject(failure) : resolve());
     });
@@ -244,14 +248,33 @@ export class DatabaseController extends Controller implements DictionaryStore {
   }
 
   /**
-   * Where the browser keeps no storage at all (an ephemeral session), the dictionary runs from
-   * memory: it says so once, since the favourites marked now go when the window closes.
+   * Where the store keeps nothing beyond the session (a browser that keeps no storage at all,
+   * a private window) it says so once, since the favourites marked now go when the window closes.
    */
   private async _tellIfSessionOnly(): Promise<void> {
-    const kind = await this.connection.call('storeKind', {}).catch(() => 'pool');
-    if (kind !== 'memory') return;
+    if ((await this.storageLifetime()) !== 'session') return;
     logger.i('store: session only, nothing is kept');
     void snackBars.show({ message: tr('store_session_only'), duration: SESSION_NOTICE_MS });
+  }
+
+  private _lifetime: Promise<StorageLifetime> | null = null;
+
+  /**
+   * How long the favourites last: the store's kind says whether they outlive the session; a
+   * browser tab of Safari on iOS removes them after seven days without a visit.
+   */
+  storageLifetime(): Promise<StorageLifetime> {
+    this._lifetime ??= this.whenOpen()
+      .then(() => this.connection.call('storeKind', {}))
+      .then(
+        (kind): StorageLifetime => {
+          if (kind === 'memory' || kind === 'session') return 'session';
+          return this.removesUnvisitedStorage() ? 'unvisitedWeek' : 'lasting';
+        },
+        // No store, no favourites to lose: the usual note.
+        (): StorageLifetime => 'lasting',
+      );
+    return this._lifetime;
   }
 
   /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */

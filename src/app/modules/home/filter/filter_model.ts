@@ -7,7 +7,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { LONGEST_HEADWORD, sortByHeadword } from '#dictionary/letters.ts';
 import { likeArgument, normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
-import { StoreFailure, failureText } from '#app/modules/home/store/store_failure.ts';
+import { StoreFailure, queryFailureText } from '#app/modules/home/store/store_failure.ts';
 
 /** What one filter screen asks of the store and how it reads its rows. */
 export interface FilterSource<T> {
@@ -31,7 +31,8 @@ export interface FilterSource<T> {
  * screen state. Every change of the field with text present starts a query; only the answer
  * for the field's latest change is applied, and none after the screen closed. An empty answer
  * shows the no-results text and keeps the rows; an emptied field shows the rows again without
- * a query. A failed query ends in a message, never in an endless spinner.
+ * a query. A failed query ends in a message that names why, never in an endless spinner nor in the
+ * no-results text.
  */
 export class FilterModel<T> {
   readonly state = new ScreenState<readonly T[]>();
@@ -128,7 +129,7 @@ export class FilterModel<T> {
       (error: unknown) => {
         logger.e(`filter: ${String(error)}`);
         if (this._closed || request !== this._request) return;
-        this.state.change(null, ScreenStatus.error(failureText(error, tr('no_results_found'))));
+        this.state.change(null, ScreenStatus.error(queryFailureText(error)));
         if (error instanceof StoreFailure && error.reason === 'otherTab') {
           void this.source.whenAnswering().then(() => {
             if (!this._closed && request === this._request) again();

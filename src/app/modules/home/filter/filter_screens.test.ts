@@ -7,6 +7,7 @@ import type { Rx } from '#platform/reactive/rx.ts';
 import type { ScreenStatus } from '#platform/reactive/screen_status.ts';
 import type { TextEditingController } from '#platform/reactive/text_editing.ts';
 import { StoreFailure } from '#app/modules/home/store/store_failure.ts';
+import { DbError } from '#platform/sqlite/shared/protocol.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { SearchByWordPageBinding } from '#app/modules/home/searchByWordPage/bindings/search_by_word_page_binding.ts';
@@ -179,7 +180,22 @@ describe.each(SCREENS)('$name', (screen) => {
       () => new StoreFailure('full'),
       'فضای ذخیره سازی دستگاه پر است.',
     ],
-    ['a failed statement shows no results', () => new Error('LIKE or GLOB pattern too complex'), NO_RESULTS],
+    [
+      'a failed statement says the query failed, not that nothing was found',
+      () => new DbError({ message: 'LIKE or GLOB pattern too complex', code: 1 }),
+      'جستجو انجام نشد: لغتنامه به این پرسش پاسخ نداد.',
+    ],
+    [
+      'a damaged page names the damaged file',
+      () => new DbError({ message: 'database disk image is malformed', code: 11 }),
+      'جستجو انجام نشد: فایل لغتنامه آسیب دیده است.',
+    ],
+    [
+      'an I/O error names the storage',
+      () => new DbError({ message: 'disk I/O error', code: 10 | (1 << 8) }),
+      'جستجو انجام نشد: خواندن لغتنامه از حافظه دستگاه ممکن نشد.',
+    ],
+    ['any other failure says the query failed', () => new TypeError('x is undefined'), 'جستجو انجام نشد'],
   ])('%s, for the first load and for a filter', async (_name, makeError, text) => {
     const error = makeError();
     const c = open();

@@ -9,6 +9,14 @@
 import type { Word } from '#app/modules/home/word_model.ts';
 import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
 
+/**
+ * How long what the store keeps lasts: until the user clears it ("lasting"), until this window
+ * or session ends ("session": a private window, a browser that keeps nothing), or until the
+ * browser removes a site not visited for seven days ("unvisitedWeek": Safari on iOS, not added
+ * to the home screen).
+ */
+export type StorageLifetime = 'lasting' | 'session' | 'unvisitedWeek';
+
 export abstract class DictionaryStore {
   /** Resolves once the dictionary is open; rejects with the `StoreFailure` when it cannot be. */
   abstract whenOpen(): Promise<void>;
@@ -41,4 +49,7 @@ export abstract class DictionaryStore {
 
   /** Whether the entry of that id is a favourite now. */
   abstract isFavorite(id: number): Promise<boolean>;
+
+  /** How long the favourites kept here last (see `StorageLifetime`); never rejects. */
+  abstract storageLifetime(): Promise<StorageLifetime>;
 }

@@ -1,4 +1,4 @@
-import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
+import { DictionaryStore, type StorageLifetime } from '#app/modules/home/store/dictionary_store.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
 
@@ -60,6 +60,9 @@ export class DeferredStore extends DictionaryStore {
   /** Settles `whenAnswering`. */
   readonly answering = deferred<void>();
 
+  /** What `storageLifetime` answers (at once; it is not recorded as a query). */
+  lifetime: StorageLifetime = 'lasting';
+
   /** The i-th query of any kind. */
   call(i: number): AnyCall {
     const c = this.calls[i];
@@ -103,6 +106,10 @@ export class DeferredStore extends DictionaryStore {
 
   isFavorite(id: number): Promise<boolean> {
     return this.record('isFavorite', [id]);
+  }
+
+  storageLifetime(): Promise<StorageLifetime> {
+    return Promise.resolve(this.lifetime);
   }
 
   private record<K extends StoreOp>(op: K, args: unknown[]): Promise<Answers[K]> {

@@ -8,7 +8,7 @@ import './about_view.css';
 
 /** Logo, name and version, and the credit row whose tap starts an e-mail to the developer. */
 export function AboutView() {
-  useController(AboutController);
+  const c = useController(AboutController);
   return (
     <Scaffold
       class="entry-screen"
@@ -39,7 +39,7 @@ export function AboutView() {
             />
           </div>
           {/* Where the favourites live, so that clearing the browser's data is no surprise. */}
-          <p class="about__storage-note">{tr('storage_note')}</p>
+          <p class="about__storage-note">{c.storageNote.value}</p>
         </div>
       }
     />

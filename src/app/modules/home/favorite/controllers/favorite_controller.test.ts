@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
 import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { nav } from '#platform/navigation/navigation.ts';
@@ -72,5 +73,22 @@ describe('FavoriteController', () => {
     loads()[1]!.resolve([new Word({ id: 1, word: 'آب', isFav: true })]);
     await flush();
     expect(c.state.status.kind).toBe('success');
+  });
+});
+
+describe('favourites that do not last', () => {
+  it('the first opening of the run says so once, with what to do', async () => {
+    const show = vi.spyOn(snackBars, 'show').mockResolvedValue('timeout');
+    db.lifetime = 'unvisitedWeek';
+    open();
+    await flush();
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(show.mock.calls[0]![0].message).toContain('هفت روز');
+    expect(show.mock.calls[0]![0].message).toContain('افزودن به صفحه اصلی');
+    nav.back();
+    open();
+    await flush();
+    expect(show).toHaveBeenCalledTimes(1);
+    show.mockRestore();
   });
 });

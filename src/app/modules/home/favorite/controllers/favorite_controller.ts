@@ -7,9 +7,17 @@ import { tr } from '#platform/i18n/translations.ts';
 import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
 import { StoreFailure, failureText } from '#app/modules/home/store/store_failure.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
+import { lifetimeNote } from '#app/modules/home/store/storage_note.ts';
+import { snackBars } from '#platform/ui/snack_bar.tsx';
+
+/** How long the notice of favourites that do not last stays up. */
+export const LIFETIME_NOTICE_MS = 10_000;
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {
+  /** The stores (one a run) whose first opening here asked how long the favourites last. */
+  private static readonly askedLifetime = new WeakSet<DictionaryStore>();
+
   readonly state = new ScreenState<readonly Word[]>();
   readonly databaseController = registry.find(DictionaryStore);
   readonly favoriteList = new RxList<Word>();
@@ -17,6 +25,18 @@ export class FavoriteController extends Controller {
   override onInit(): void {
     super.onInit();
     this._load();
+    void this._tellLifetime();
+  }
+
+  /** Once a run, where the favourites do not last: says so, and what to do. */
+  private async _tellLifetime(): Promise<void> {
+    // The lifetime is the same all run: the run's first opening asks, and tells if it must.
+    const store = this.databaseController;
+    if (FavoriteController.askedLifetime.has(store)) return;
+    FavoriteController.askedLifetime.add(store);
+    const note = lifetimeNote(await this.databaseController.storageLifetime());
+    if (!note) return;
+    void snackBars.show({ message: note, duration: LIFETIME_NOTICE_MS });
   }
 
   private _load(): void {

@@ -4,6 +4,7 @@ import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts'
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { Word } from '#app/modules/home/word_model.ts';
 import { StoreFailure } from '#app/modules/home/store/store_failure.ts';
+import { nav } from '#platform/navigation/navigation.ts';
 import { WordDetailBinding } from '#app/modules/home/word-detail/bindings/word_detail_binding.ts';
 import { WordDetailController } from './word_detail_controller.ts';
 
@@ -23,7 +24,7 @@ function open(argument?: unknown): WordDetailController {
 const writes = () => db.of('updateFavorite').map((c) => c.args[0]);
 
 describe('addToFavorite', () => {
-  it('flips the flag, writes each press in press order with its own flag, and notifies each time', () => {
+  it('shows each press only once the store answered it; quick presses write in press order', async () => {
     const listed = new Word({ id: 7, word: 'کتاب', detail: 'd', isFav: true });
     const c = open(listed.toObs());
     const seen: boolean[] = [];
@@ -31,14 +32,27 @@ describe('addToFavorite', () => {
     c.addToFavorite(c.entry);
     c.addToFavorite(c.entry);
     c.addToFavorite(c.entry);
-    stop();
     expect(writes()).toEqual([
       { id: 7, isFav: false },
       { id: 7, isFav: true },
       { id: 7, isFav: false },
     ]);
-    expect(seen).toEqual([false, true, false]);
+    // Nothing answered yet: the heart still shows what is stored, and that it is busy.
+    expect(c.entry.peek().isFav).toBe(true);
+    expect(c.saving.peek()).toBe(true);
+    db.of('updateFavorite')[0]!.resolve(undefined);
+    await flush();
     expect(c.entry.peek().isFav).toBe(false);
+    expect(c.saving.peek()).toBe(true);
+    db.of('updateFavorite')[1]!.resolve(undefined);
+    db.of('updateFavorite')[2]!.resolve(undefined);
+    await flush();
+    stop();
+    expect(seen).toEqual([false, true, false]);
+    expect(c.saving.peek()).toBe(false);
+    // The next press flips the answered state.
+    c.addToFavorite(c.entry);
+    expect(writes().at(-1)).toEqual({ id: 7, isFav: true });
     // The opener's entry is a different object and keeps its mark.
     expect(listed.isFav).toBe(true);
   });
@@ -50,16 +64,39 @@ describe('addToFavorite', () => {
     expect(db.calls).toEqual([]);
   });
 
-  it('a failed write says why and puts the heart back', async () => {
+  it.each([
+    [
+      'a failure of the store names its cause',
+      new StoreFailure('otherTab'),
+      new StoreFailure('otherTab').message,
+    ],
+    [
+      'any other failure says the mark was not stored',
+      new Error('disk I/O error'),
+      'انتخاب ذخیره نشد. دوباره تلاش کنید.',
+    ],
+  ])('%s, and the heart stays as it was', async (_name, error, message) => {
     const show = vi.spyOn(snackBars, 'show').mockResolvedValue('timeout');
     const c = open(new Word({ id: 3, word: 'آب', isFav: false }).toObs());
     c.addToFavorite(c.entry);
-    expect(c.entry.peek().isFav).toBe(true);
-    db.of('updateFavorite')[0]!.reject(new StoreFailure('otherTab'));
+    db.of('updateFavorite')[0]!.reject(error);
     await flush();
     expect(c.entry.peek().isFav).toBe(false);
-    expect(show).toHaveBeenCalledWith({ message: new StoreFailure('otherTab').message });
+    expect(c.saving.peek()).toBe(false);
+    expect(show).toHaveBeenCalledWith({ message });
+    // The next press asks for the mark again.
+    c.addToFavorite(c.entry);
+    expect(writes().at(-1)).toEqual({ id: 3, isFav: true });
     show.mockRestore();
+  });
+
+  it('an answer after the screen was left changes nothing', async () => {
+    const c = open(new Word({ id: 3, word: 'آب', isFav: false }).toObs());
+    c.addToFavorite(c.entry);
+    nav.back();
+    db.of('updateFavorite')[0]!.resolve(undefined);
+    await flush();
+    expect(c.entry.peek().isFav).toBe(false);
   });
 });
 
@@ -82,6 +119,7 @@ describe('the true favourite state', () => {
     const c = open(new Word({ id: 5, word: 'آب', isFav: false }).toObs());
     c.addToFavorite(c.entry);
     db.of('isFavorite')[0]!.resolve(false);
+    db.of('updateFavorite')[0]!.resolve(undefined);
     await flush();
     expect(c.entry.peek().isFav).toBe(true);
   });

@@ -13,6 +13,12 @@ export class WordDetailController extends Controller {
   readonly databaseController = registry.find(DictionaryStore);
   /** The opener's copy of the entry; an opening without one shows an empty entry. */
   readonly entry: Rx<Word> = nav.arguments instanceof Rx ? (nav.arguments as Rx<Word>) : new Rx(new Word());
+  /** Set while a favourite write is unanswered: the heart shows it is busy. */
+  readonly saving = new Rx(false);
+  /** Writes sent and not yet answered. */
+  private _unanswered = 0;
+  /** The flag the latest press asked for (read while writes are unanswered). */
+  private _wanted = false;
   /** Counts the presses, so that an answer about an earlier state cannot undo a later press. */
   private _presses = 0;
 
@@ -38,22 +44,37 @@ export class WordDetailController extends Controller {
     );
   }
 
-  /** Flips the favourite mark, starts the write without waiting, and redraws the heart. */
+  /**
+   * Marks or unmarks the entry. The heart changes only once the store has answered a write,
+   * which it does once the write is stored, so what the heart shows is what a reopen finds;
+   * `saving` is set while writes are unanswered. Quick presses each issue one write, in press
+   * order, each flipping the flag the press before asked for; the heart follows their answers
+   * and ends in the last press's state. A failed write says why and leaves the heart as the
+   * last stored write had it.
+   */
   addToFavorite(entry: Rx<Word>): void {
     const word = entry.peek();
-    word.isFav = !word.isFav;
-    const press = ++this._presses;
-    // The write gets this press's flag in a copy, so a later press cannot change what it writes
-    // however long the store takes to read it; the store runs the writes in press order.
-    const written = new Word({ id: word.id, word: word.word, detail: word.detail, isFav: word.isFav });
-    this.databaseController.updateFavorite(written).catch((error: unknown) => {
-      if (this.isClosed) return;
-      // The mark did not change: say why, and show the heart as it was before this press.
-      Helpers.showSnackBar(undefined, failureText(error, tr('store_failed')));
-      if (press !== this._presses) return;
-      entry.peek().isFav = !written.isFav;
-      entry.refresh();
-    });
-    entry.refresh();
+    ++this._presses;
+    this._wanted = !(this._unanswered > 0 ? this._wanted : word.isFav);
+    // The write gets this press's flag in a copy: a later press cannot change what it writes.
+    const written = new Word({ id: word.id, word: word.word, detail: word.detail, isFav: this._wanted });
+    this._unanswered++;
+    this.saving.value = true;
+    const answered = () => {
+      if (--this._unanswered === 0) this.saving.value = false;
+    };
+    this.databaseController.updateFavorite(written).then(
+      () => {
+        answered();
+        if (this.isClosed) return;
+        entry.peek().isFav = written.isFav;
+        entry.refresh();
+      },
+      (error: unknown) => {
+        answered();
+        if (this.isClosed) return;
+        Helpers.showSnackBar(undefined, failureText(error, tr('favorite_not_saved')));
+      },
+    );
   }
 }

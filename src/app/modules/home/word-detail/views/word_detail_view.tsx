@@ -7,13 +7,14 @@ import { Helpers } from '#app/common/helper.tsx';
 import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
 import './word_detail_view.css';
 
-/** The only part of the screen that observes `entry`: it redraws on every toggle. */
+/** The only part of the screen that observes `entry` (and the write under way): it redraws on every answered toggle. */
 function FavoriteButton({ c }: { c: WordDetailController }) {
   const fav = c.entry.value.isFav;
   return (
     <IconButton
       icon={fav ? 'favoriteFill' : 'favorite'}
       label={tr(fav ? 'remove_from_favorites' : 'add_to_favorites')}
+      busy={c.saving.value}
       onPressed={() => c.addToFavorite(c.entry)}
     />
   );
