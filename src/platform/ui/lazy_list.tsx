@@ -15,7 +15,7 @@ function later(fn: () => void): () => void {
   if (typeof s?.postTask === 'function') {
     const ctl = new AbortController();
     (s.postTask as (f: () => void, o: object) => Promise<void>)
-      .call(s, fn, { priority: 'background', signal: ctl.signal })
+      .call(s, fn, { signal: ctl.signal })
       .catch(() => {});
     return () => ctl.abort();
   }
