@@ -347,7 +347,8 @@ function install(firstCards: number): void {
     return new Promise((resolve) => {
       const until = performance.now() + 5000;
       const check = () => {
-        const field = kb.mode === 'baseline' ? other : document.querySelector<HTMLInputElement>('.home input');
+        const field =
+          kb.mode === 'baseline' ? other : document.querySelector<HTMLInputElement>('.home input');
         if (field?.value !== value || performance.now() > until) return resolve(null);
         const list = scope.querySelector('.home-results');
         const cards = list?.querySelectorAll('.list-tile__title').length ?? 0;
@@ -358,7 +359,8 @@ function install(firstCards: number): void {
           ch.port2.postMessage(0);
         } else requestAnimationFrame(check);
       };
-      requestAnimationFrame(check);
+      // Already whole in the frame just drawn: the answer was complete at that frame.
+      check();
     });
   }
 
