@@ -3,6 +3,8 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 
 /** How far a finger moves before the move counts as the start of a scroll. */
 const DRAG_SLOP = 8;
+/** How long the content may stay busy before the area shows it waiting (`scroll--waiting`). */
+const LONG_WAIT_MS = 250;
 
 interface ScrollViewProps {
   class?: string;
@@ -19,7 +21,11 @@ interface ScrollViewProps {
    * layout.
    */
   scrollToTopOn?: unknown;
-  /** Marks the content as about to change (`aria-busy`): what it shows is kept until then. */
+  /**
+   * Marks the content as about to change (`aria-busy`): what it shows is kept until then. Only
+   * a wait longer than LONG_WAIT_MS shows (the class `scroll--waiting`, styled by the screen):
+   * a change that comes sooner costs the frame nothing.
+   */
   busy?: boolean;
   children: ComponentChildren;
 }
@@ -48,6 +54,15 @@ export function ScrollView({
     moved.current = false;
     el.current.scrollTop = 0;
   }, [scrollToTopOn]);
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!busy || !node) return;
+    const timer = setTimeout(() => node.classList.add('scroll--waiting'), LONG_WAIT_MS);
+    return () => {
+      clearTimeout(timer);
+      if (node.classList.contains('scroll--waiting')) node.classList.remove('scroll--waiting');
+    };
+  }, [busy]);
   return (
     <div
       ref={el}
