@@ -76,6 +76,42 @@ test.describe('home screen', () => {
     expect(await home.searchLogs()).toEqual(['table name is t03']);
   });
 
+  test('the list stays between answers: no spinner, a kept entry keeps its card, a new answer starts at its top', async ({
+    page,
+  }) => {
+    await home.type('ب');
+    await expect(home.results).toHaveCount(50);
+    const list = page.locator('.home-results');
+    await list.evaluate((e) => {
+      // Each card remembers the entry it was made for; a spinner shown at any time is recorded.
+      for (const c of e.querySelectorAll('.card'))
+        (c as HTMLElement).dataset.madeFor = c.querySelector('.list-tile__title')?.textContent ?? '';
+      const w = window as { spinnerSeen?: boolean };
+      w.spinnerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[role=progressbar]')) w.spinnerSeen = true;
+      }).observe(document.body, { subtree: true, childList: true });
+      e.scrollTop = 300;
+    });
+    await home.searchField.press('End');
+    await home.searchField.pressSequentially('ا');
+    const expected = shownTitles(await home.statementRows('t03', 'با'));
+    await expect.poll(() => home.titles()).toEqual(expected);
+    await expect(list).not.toHaveAttribute('aria-busy', 'true');
+    const cards = await list.evaluate((e) =>
+      [...e.querySelectorAll<HTMLElement>('.card')].map((c) => [
+        c.dataset.madeFor ?? null,
+        c.querySelector('.list-tile__title')?.textContent ?? '',
+      ]),
+    );
+    const kept = cards.filter(([madeFor]) => madeFor !== null);
+    // Entries of both answers kept their cards, each showing its own entry still.
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every(([madeFor, shown]) => madeFor === shown)).toBe(true);
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    expect(await page.evaluate(() => (window as { spinnerSeen?: boolean }).spinnerSeen)).toBe(false);
+  });
+
   test('a text that matches nothing, or starts with a Latin letter, a digit or a space', async () => {
     for (const text of ['بژژژ', 'a', '1', ' ب', '٪']) {
       await home.type(text);

@@ -114,6 +114,36 @@ describe('quick search', () => {
     expect(texts()).toEqual([' بی ', ' بی ', ' بی ']);
   });
 
+  it('keeps the list on screen while the next answer comes, and only a list', async () => {
+    const c = started();
+    // From the index: nothing to keep.
+    c.searchController.text = 'ب';
+    expect(c.state.value).toBeNull();
+    const first = words('باب', 'بابی');
+    answer(0, first);
+    await flush();
+    // Two keystrokes on: still the list of the first answer, under the loading status.
+    c.searchController.text = 'با';
+    c.searchController.text = 'باب';
+    expect(statusOf(c).kind).toBe('loading');
+    expect(c.state.value).toEqual(first);
+    answer(2, []);
+    await flush();
+    expect(statusOf(c).kind).toBe('error');
+    // After the message (no results, or a failure) the next keystroke shows the spinner.
+    c.searchController.text = 'بابx';
+    expect(statusOf(c).kind).toBe('loading');
+    expect(c.state.value).toBeNull();
+    // A failure after a kept list is the failure, never the list nor "no results".
+    answer(3, words('باب'));
+    await flush();
+    c.searchController.text = 'بابy';
+    db.call(4).reject(new StoreFailure('failed'));
+    await flush();
+    expect(statusOf(c)).toEqual({ kind: 'error', message: new StoreFailure('failed').message });
+    expect(c.state.value).toBeNull();
+  });
+
   it('drops an answer that arrives after the field changed again', async () => {
     const c = started();
     c.searchController.text = 'ب';

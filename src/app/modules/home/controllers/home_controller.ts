@@ -73,7 +73,12 @@ export class HomeController extends Controller {
       this.isSearching.value = false;
       return;
     }
-    this.state.change(null, ScreenStatus.loading());
+    // The list on screen (if one is) stays with the loading status, until the answer replaces it.
+    const kind = this.state.status.kind;
+    this.state.change(
+      kind === 'success' || kind === 'loading' ? this.state.value : null,
+      ScreenStatus.loading(),
+    );
     this.isSearching.value = true;
     void this._search(text, request);
   }
