@@ -13,23 +13,12 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { ArchivePart, PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
+
+export type { ArchivePart, PartsDescriptor };
 
 /** The largest part the build writes: 24 MiB. */
 export const PART_MAX = 24 * 1024 * 1024;
-
-export interface ArchivePart {
-  readonly name: string;
-  readonly offset: number;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-export interface PartsDescriptor {
-  readonly archive: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly parts: readonly ArchivePart[];
-}
 
 /**
  * Writes `archive` as parts into `dir` (named "<archive name>.part<i>") and the descriptor as

@@ -7,6 +7,8 @@ import { archiveFormFromEnv, buildDictionary, type BuildReport } from './build.t
 import type { PartsDescriptor } from './parts.ts';
 import { openEntry, readEntries, type ZipEntry } from '#platform/sqlite/zip_entry.ts';
 import { walkFrames } from '#platform/sqlite/shared/zstd_frames.ts';
+import { parsePartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
+import { agreesWithDirectory, readLocalHeader } from '#platform/sqlite/shared/zip_method93.ts';
 import { ZstdDecodeError, ZstdFrameDecoder, zstdEntryDecoder } from '#platform/sqlite/worker/zstd_decoder.ts';
 
 const WASM = readFileSync('node_modules/@bokuweb/zstd-wasm/dist/esm/zstd.wasm');
@@ -86,6 +88,7 @@ describe('Zstandard archive of the fixture dictionary', () => {
     const dir = join(report.zipPath, '..', 'assets');
     const d = JSON.parse(readFileSync(join(dir, 'kaz_db.parts.json'), 'utf8')) as PartsDescriptor;
     expect(d).toEqual(report.parts);
+    expect(parsePartsDescriptor(d)).toEqual(d);
     expect(d.parts.length).toBe(Math.ceil(zip.length / PART));
     const bytes = d.parts.map((p) => readFileSync(join(dir, p.name)));
     for (const [i, p] of d.parts.entries()) {
@@ -136,6 +139,21 @@ describe('Zstandard archive of the fixture dictionary', () => {
       },
     });
     await expect(readAll(zstdEntryDecoder(decoder)(cut))).rejects.toThrow(/runs past the end/);
+  });
+
+  it('gives the local header from the first bytes, agreeing with the directory', () => {
+    expect(readLocalHeader(zip.subarray(0, 20))).toEqual({ need: 30 });
+    expect(readLocalHeader(zip.subarray(0, 32))).toEqual({ need: 39 });
+    const step = readLocalHeader(zip.subarray(0, 100));
+    if (!('header' in step)) throw new Error('no header');
+    expect(step.header).toMatchObject({ name: 'kaz_db.db', method: 93, size: db.length, dataStart: 39 });
+    expect(agreesWithDirectory(step.header, entry)).toBeNull();
+    expect(agreesWithDirectory({ ...step.header, crc32: step.header.crc32 ^ 1 }, entry)).toMatch(
+      /differ in crc32/,
+    );
+    const deferred = zip.slice(0, 100);
+    deferred[6]! |= 8;
+    expect(() => readLocalHeader(deferred)).toThrow(/after the data/);
   });
 
   it('keeps deflate the default form, and reads the setting', () => {
