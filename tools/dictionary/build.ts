@@ -8,7 +8,7 @@ import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync }
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { zipOneFile, zipOneFileZstd } from './zip.ts';
-import { splitIntoParts, type PartsDescriptor } from './parts.ts';
+import { removeParts, splitIntoParts, type PartsDescriptor } from './parts.ts';
 import {
   ALPHABET,
   LONGEST_HEADWORD,
@@ -232,6 +232,7 @@ export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
   let parts: PartsDescriptor | undefined;
   let archivePath = zipPath;
   if (form.kind === 'deflate') {
+    removeParts(join(outDir, 'assets'));
     await zipOneFile(dbPath, 'kaz_db.db', `${zipPath}.partial`, input.level ?? 6);
     renameSync(`${zipPath}.partial`, zipPath);
   } else {

@@ -10,7 +10,7 @@
  * Part names are relative to the descriptor's own URL.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ArchivePart, PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
@@ -19,6 +19,17 @@ export type { ArchivePart, PartsDescriptor };
 
 /** The largest part the build writes: 24 MiB. */
 export const PART_MAX = 24 * 1024 * 1024;
+
+/** Removes the parts and descriptor of an earlier build from `dir`. */
+export function removeParts(
+  dir: string,
+  archiveName = 'kaz_db.zip',
+  descriptorName = 'kaz_db.parts.json',
+): void {
+  if (!existsSync(dir)) return;
+  for (const f of readdirSync(dir))
+    if (f.startsWith(`${archiveName}.part`) || f === descriptorName) rmSync(join(dir, f), { force: true });
+}
 
 /**
  * Writes `archive` as parts into `dir` (named "<archive name>.part<i>") and the descriptor as
@@ -32,7 +43,7 @@ export function splitIntoParts(
   maxPart = PART_MAX,
 ): PartsDescriptor {
   const name = basename(archive);
-  for (const f of readdirSync(dir)) if (f.startsWith(`${name}.part`)) rmSync(join(dir, f), { force: true });
+  removeParts(dir, name, descriptorName);
   const size = statSync(archive).size;
   const count = Math.max(1, Math.ceil(size / maxPart));
   const partSize = Math.ceil(size / count);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { archiveFormFromEnv, buildDictionary, type BuildReport } from './build.ts';
@@ -41,9 +41,10 @@ describe('Zstandard archive of the fixture dictionary', () => {
   let db: Uint8Array;
   let entry: ZipEntry;
   let decoder: ZstdFrameDecoder;
+  let out: string;
 
   beforeAll(async () => {
-    const out = mkdtempSync(join(tmpdir(), 'dict-zstd-'));
+    out = mkdtempSync(join(tmpdir(), 'dict-zstd-'));
     // Small frames and parts, so that the fixture has several of each.
     report = await buildDictionary('e2e/fixtures/dict', out, {
       kind: 'zstd',
@@ -154,6 +155,20 @@ describe('Zstandard archive of the fixture dictionary', () => {
     const deferred = zip.slice(0, 100);
     deferred[6]! |= 8;
     expect(() => readLocalHeader(deferred)).toThrow(/after the data/);
+  });
+
+  it('refuses a frame declaring more than the decoder is allowed to hold', async () => {
+    const small = await ZstdFrameDecoder.create(WASM, { maxFrameContent: FRAME - 1 });
+    expect(() => small.decodeAll(entryData(zip, entry), entry)).toThrow(
+      /frame 0 .*declares 65536 bytes, over 65535/,
+    );
+    small.dispose();
+  });
+
+  it('leaves no parts behind when the same folder is built deflated again', async () => {
+    await buildDictionary('e2e/fixtures/dict', out);
+    const assets = readdirSync(join(out, 'assets'));
+    expect(assets).toEqual(['kaz_db.zip']);
   });
 
   it('keeps deflate the default form, and reads the setting', () => {
