@@ -194,10 +194,16 @@ export function zstdEntryDecoder(
             }
             if ('need' in step) break;
             const f = step.frame;
-            const out = new Uint8Array(f.contentSize ?? 0);
+            const where = `frame ${index} (byte ${offset})`;
             if (!f.skippable && f.contentSize === null)
-              throw new ZstdDecodeError(`frame ${index} (byte ${offset}) declares no content size`);
-            decoder.decodeFrame(buf.subarray(used, used + f.length), out, `frame ${index} (byte ${offset})`);
+              throw new ZstdDecodeError(`${where} declares no content size`);
+            // Checked before the allocation: the size comes from the archive.
+            if ((f.contentSize ?? 0) > decoder.maxFrameContent)
+              throw new ZstdDecodeError(
+                `${where} declares ${f.contentSize} bytes, over ${decoder.maxFrameContent}`,
+              );
+            const out = new Uint8Array(f.contentSize ?? 0);
+            decoder.decodeFrame(buf.subarray(used, used + f.length), out, where);
             used += f.length;
             offset += f.length;
             index++;
