@@ -3,7 +3,8 @@
  * start): today's deflated entry through the browser's inflater against the Zstandard entry
  * frame by frame in 1 to 8 workers, runs interleaved, each figure a ratio to the deflate runs
  * of the same rounds. Peak memory of the browser's processes (PSS, sampled from /proc) over
- * the page's state just before decoding (the archive already fetched).
+ * the page's state just before decoding (the archive already fetched). The wasm decoder's and
+ * the CRC-32's time are summed over the workers (CPU time, not wall time).
  * Also the native floor (bench/native_floor.ts) for both archives from the same server.
  *
  *   npx tsx bench/zstd_decode.ts      (BENCH_QUICK=1 for one round; BENCH_DATA for the source)
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   const server = await serve(out);
   const times = new Map<string, number[]>(cases.map((c) => [c.label, []]));
   const peaks = new Map<string, number[]>(cases.map((c) => [c.label, []]));
+  const split = new Map<string, { decodeMs: number; crcMs: number }[]>(cases.map((c) => [c.label, []]));
   const floors = new Map<string, number[]>();
   const floorSteps = new Map<
     string,
@@ -97,6 +99,7 @@ async function main(): Promise<void> {
           if (r.bytes !== dict.dbBytes)
             throw new Error(`${c.label}: ${r.bytes} bytes, expected ${dict.dbBytes}`);
           times.get(c.label)!.push(r.ms);
+          split.get(c.label)!.push(r);
           peaks.get(c.label)!.push(peak - idle);
         } finally {
           await profile.close();
@@ -120,10 +123,19 @@ async function main(): Promise<void> {
   const base = summarize(times.get(cases[0]!.label)!).median;
   printTable(
     `cold decode in Chromium, ${ROUNDS} round(s), median (ratio to deflate in the same rounds)`,
-    ['case', 'ms', 'ratio', 'peak PSS over idle (MB)'],
+    ['case', 'ms', 'ratio', 'peak PSS over idle', 'wasm decode ms', 'CRC-32 ms'],
     cases.map((c) => {
       const m = summarize(times.get(c.label)!).median;
-      return [c.label, fmt(m), fmtRatio(ratio(m, base)), mb(summarize(peaks.get(c.label)!).median)];
+      const s = split.get(c.label)!;
+      const zstd = c.file !== 'deflate.zip';
+      return [
+        c.label,
+        fmt(m),
+        fmtRatio(ratio(m, base)),
+        mb(summarize(peaks.get(c.label)!).median),
+        zstd ? fmt(summarize(s.map((x) => x.decodeMs)).median) : '',
+        zstd ? fmt(summarize(s.map((x) => x.crcMs)).median) : '',
+      ];
     }),
   );
   printTable(

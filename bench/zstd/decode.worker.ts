@@ -19,8 +19,12 @@ self.onmessage = async (e: MessageEvent<ToWorker>) => {
     }
     const d = await decoder!;
     const out = new Uint8Array(m.size);
+    const t0 = performance.now();
     d.decodeFrame(m.bytes, out, `frame ${m.index}`);
-    post({ kind: 'frame', index: m.index, out, crc: crc32(out) }, [out.buffer]);
+    const t1 = performance.now();
+    const crc = crc32(out);
+    const t2 = performance.now();
+    post({ kind: 'frame', index: m.index, out, crc, decodeMs: t1 - t0, crcMs: t2 - t1 }, [out.buffer]);
   } catch (err) {
     post({ kind: 'error', message: err instanceof Error ? err.message : String(err) });
   }

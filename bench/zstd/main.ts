@@ -14,11 +14,21 @@ import type { FromWorker, ToWorker } from './protocol.ts';
 declare global {
   interface Window {
     __load(name: string): Promise<number>;
-    __decode(workers: number): Promise<{ ms: number; bytes: number; method: number }>;
+    __decode(workers: number): Promise<DecodeResult>;
   }
 }
 
+interface DecodeResult {
+  ms: number;
+  bytes: number;
+  method: number;
+  /** Summed over the workers: time in the wasm decoder, and in the CRC-32 of its output. */
+  decodeMs: number;
+  crcMs: number;
+}
+
 let archive: Uint8Array | null = null;
+let spent = { decodeMs: 0, crcMs: 0 };
 
 window.__load = async (name) => {
   archive = new Uint8Array(await (await fetch(name)).arrayBuffer());
@@ -69,6 +79,8 @@ async function decodeZstd(zip: Uint8Array, workers: number): Promise<number> {
           if (m.kind === 'error') return reject(new Error(m.message));
           if (m.kind === 'ready') return send(w);
           crcs[m.index] = m.crc;
+          spent.decodeMs += m.decodeMs;
+          spent.crcMs += m.crcMs;
           bytes += m.out.length;
           if (--left === 0) resolve();
           else send(w);
@@ -90,7 +102,8 @@ window.__decode = async (workers) => {
   const zip = archive!;
   const step = readLocalHeader(zip);
   if (!('header' in step)) throw new Error('short archive');
+  spent = { decodeMs: 0, crcMs: 0 };
   const t = performance.now();
   const bytes = step.header.method === 93 ? await decodeZstd(zip, workers) : await inflate(zip);
-  return { ms: performance.now() - t, bytes, method: step.header.method };
+  return { ms: performance.now() - t, bytes, method: step.header.method, ...spent };
 };

@@ -5,5 +5,13 @@ export type ToWorker =
 
 export type FromWorker =
   | { readonly kind: 'ready' }
-  | { readonly kind: 'frame'; readonly index: number; readonly out: Uint8Array; readonly crc: number }
+  | {
+      readonly kind: 'frame';
+      readonly index: number;
+      readonly out: Uint8Array;
+      readonly crc: number;
+      /** Time in the wasm decoder and in the CRC-32 of its output. */
+      readonly decodeMs: number;
+      readonly crcMs: number;
+    }
   | { readonly kind: 'error'; readonly message: string };
