@@ -85,6 +85,19 @@ describe('Zstandard archive of the fixture dictionary', () => {
     expect(same(await readAll(zstdEntryDecoder(decoder)(trickle)), db)).toBe(true);
   });
 
+  it('decodes each frame in place, the view holding its content until the next call', () => {
+    const data = entryData(zip, entry);
+    const out = new Uint8Array(db.length);
+    let at = 0;
+    for (const f of walkFrames(data)) {
+      const view = decoder.decodeFrameInPlace(data.subarray(f.offset, f.offset + f.length));
+      expect(view.length).toBe(f.contentSize);
+      out.set(view, at);
+      at += view.length;
+    }
+    expect(same(out, db)).toBe(true);
+  });
+
   it('describes parts of at most the cap that join to the archive, each with its hash', () => {
     const dir = join(report.zipPath, '..', 'assets');
     const d = JSON.parse(readFileSync(join(dir, 'kaz_db.parts.json'), 'utf8')) as PartsDescriptor;

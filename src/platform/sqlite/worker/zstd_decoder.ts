@@ -8,6 +8,9 @@
  *   ZstdFrameDecoder.create(wasm, opts?)      one decoder (one wasm instance); `wasm` is the
  *                                             wasm's bytes or a compiled WebAssembly.Module
  *   decoder.decodeFrame(frame, out)           one whole frame into `out` (its exact content size)
+ *   decoder.decodeFrameInPlace(frame)         one whole frame, as a view of the wasm memory valid
+ *                                             until the next call: no copy, for writing straight
+ *                                             to a file
  *   decoder.decodeAll(bytes, expect)          a complete entry into one array, size and CRC-32
  *                                             checked against the ZIP's directory
  *   zstdEntryDecoder(decoder)                 a stream transform for `openEntry`'s decoders
@@ -79,11 +82,8 @@ export class ZstdFrameDecoder {
     if (!this.src || !this.dst) throw new ZstdDecodeError('no memory for a frame');
   }
 
-  /**
-   * Decodes exactly one frame (as `frameAt` finds it) into `out`, whose length must be the
-   * content size the frame declares. A skippable frame must come with an empty `out`.
-   */
-  decodeFrame(frame: Uint8Array, out: Uint8Array, where = 'frame'): void {
+  /** The frame's own header, checked: exactly one whole frame, within the decoder's bound. */
+  private frameInfo(frame: Uint8Array, where: string): ZstdFrame {
     let info: ZstdFrame;
     try {
       const step = frameAt(frame, 0);
@@ -94,23 +94,41 @@ export class ZstdFrameDecoder {
       throw e;
     }
     if (info.length !== frame.length) throw new ZstdDecodeError(`${where}: more than one frame given`);
-    if (info.skippable) {
-      if (out.length !== 0) throw new ZstdDecodeError(`${where}: a skippable frame has no content`);
-      return;
-    }
-    if (info.contentSize === null) throw new ZstdDecodeError(`${where} declares no content size`);
-    if (info.contentSize > this.maxFrameContent)
+    if (!info.skippable && info.contentSize === null)
+      throw new ZstdDecodeError(`${where} declares no content size`);
+    if ((info.contentSize ?? 0) > this.maxFrameContent)
       throw new ZstdDecodeError(`${where} declares ${info.contentSize} bytes, over ${this.maxFrameContent}`);
-    if (out.length !== info.contentSize)
-      throw new ZstdDecodeError(`${where} declares ${info.contentSize} bytes, ${out.length} expected`);
-    this.reserve(frame.length, info.contentSize);
+    return info;
+  }
+
+  /**
+   * Decodes exactly one frame (as `frameAt` finds it) and gives its content as a view of the
+   * decoder's own wasm memory, with no copy: valid only until the next call on this decoder
+   * (write it out, e.g. to a sync access handle, or copy it, before then). A skippable frame
+   * gives an empty view.
+   */
+  decodeFrameInPlace(frame: Uint8Array, where = 'frame'): Uint8Array {
+    const info = this.frameInfo(frame, where);
+    if (info.skippable) return new Uint8Array(0);
+    const size = info.contentSize!;
+    this.reserve(frame.length, size);
     new Uint8Array(this.z.memory.buffer, this.src, frame.length).set(frame);
     const n = this.z.decompressUsingDict(this.ctx, this.dst, this.dstCap, this.src, frame.length, 0, 0);
     if (this.z.isError(n)) throw new ZstdDecodeError(`${where} is damaged (zstd error ${-n >>> 0})`);
-    if (n !== info.contentSize)
-      throw new ZstdDecodeError(`${where} gave ${n} bytes, declares ${info.contentSize}`);
+    if (n !== size) throw new ZstdDecodeError(`${where} gave ${n} bytes, declares ${size}`);
     // The memory may have grown during the call: a fresh view.
-    out.set(new Uint8Array(this.z.memory.buffer, this.dst, n));
+    return new Uint8Array(this.z.memory.buffer, this.dst, n);
+  }
+
+  /**
+   * Decodes exactly one frame into `out`, whose length must be the content size the frame
+   * declares (0 for a skippable frame).
+   */
+  decodeFrame(frame: Uint8Array, out: Uint8Array, where = 'frame'): void {
+    const info = this.frameInfo(frame, where);
+    if (out.length !== (info.contentSize ?? 0))
+      throw new ZstdDecodeError(`${where} declares ${info.contentSize ?? 0} bytes, ${out.length} expected`);
+    out.set(this.decodeFrameInPlace(frame, where));
   }
 
   /** A whole entry into one array; its size and CRC-32 must be the directory's. */
