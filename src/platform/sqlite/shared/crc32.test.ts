@@ -5,7 +5,7 @@ import { crc32, crc32Combine } from './crc32.ts';
 describe('crc32', () => {
   const bytes = new Uint8Array(100_003).map((_, i) => (i * 2654435761) >>> 24);
 
-  it.each([0, 1, 7, 8, 9, 1000, 100_003])('matches zlib on %i bytes, whole and continued', (n) => {
+  it.each([0, 1, 7, 8, 15, 16, 17, 1000, 100_003])('matches zlib on %i bytes, whole and continued', (n) => {
     const b = bytes.subarray(0, n);
     expect(crc32(b)).toBe(nodeCrc32(b));
     const cut = n >> 1;

@@ -1,21 +1,22 @@
 /**
- * CRC-32 (IEEE 802.3, the ZIP checksum), eight bytes a step through eight tables (about four
+ * CRC-32 (IEEE 802.3, the ZIP checksum), sixteen bytes a step through sixteen tables (several
  * times the speed of the one-table loop), and the combination of two CRCs of adjacent pieces,
  * so that frames checked in separate workers give the CRC of the whole.
  */
 
+/** Sixteen tables of 256: table k gives the CRC of a byte followed by k zero bytes. */
 const TABLES = (() => {
-  const t = new Uint32Array(256 * 8);
+  const t = new Int32Array(256 * 16);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
+    t[n] = c;
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n]!;
-    for (let k = 1; k < 8; k++) {
+    for (let k = 1; k < 16; k++) {
       c = t[c & 0xff]! ^ (c >>> 8);
-      t[k * 256 + n] = c >>> 0;
+      t[k * 256 + n] = c;
     }
   }
   return t;
@@ -24,22 +25,33 @@ const TABLES = (() => {
 /** CRC-32 of `bytes`, continued from the CRC `crc` of the bytes before them. */
 export function crc32(bytes: Uint8Array, crc = 0): number {
   const t = TABLES;
-  let c = ~crc >>> 0;
+  const b = bytes;
+  const n = b.length;
+  const end16 = n - (n & 15);
+  let c = ~crc;
   let i = 0;
-  const end8 = bytes.length - (bytes.length & 7);
-  for (; i < end8; i += 8) {
-    const a = (c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
+  while (i < end16) {
+    const a = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
     c =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + bytes[i + 4]!]! ^
-      t[512 + bytes[i + 5]!]! ^
-      t[256 + bytes[i + 6]!]! ^
-      t[bytes[i + 7]!]!;
+      t[3840 + (a & 0xff)]! ^
+      t[3584 + ((a >>> 8) & 0xff)]! ^
+      t[3328 + ((a >>> 16) & 0xff)]! ^
+      t[3072 + (a >>> 24)]! ^
+      t[2816 + b[i + 4]!]! ^
+      t[2560 + b[i + 5]!]! ^
+      t[2304 + b[i + 6]!]! ^
+      t[2048 + b[i + 7]!]! ^
+      t[1792 + b[i + 8]!]! ^
+      t[1536 + b[i + 9]!]! ^
+      t[1280 + b[i + 10]!]! ^
+      t[1024 + b[i + 11]!]! ^
+      t[768 + b[i + 12]!]! ^
+      t[512 + b[i + 13]!]! ^
+      t[256 + b[i + 14]!]! ^
+      t[b[i + 15]!]!;
+    i += 16;
   }
-  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  while (i < n) c = t[(c ^ b[i++]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
 
