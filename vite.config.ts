@@ -8,6 +8,15 @@ import pkg from './package.json' with { type: 'json' };
 /** Where the dictionary build wrote "assets/kaz_db.zip" (see tools/build_dictionary.ts). */
 const dictOut = resolve(process.env.DICT_OUT ?? 'build/dict');
 const ARCHIVE = 'assets/kaz_db.zip';
+/** The archive in parts, when the build made the Zstandard form (`DICT_ARCHIVE=zstd`). */
+const PARTS = 'assets/kaz_db.parts.json';
+
+/** The dictionary files to ship: the parts and their descriptor where the build made them. */
+function archiveFiles(): string[] {
+  if (!existsSync(join(dictOut, PARTS))) return [ARCHIVE];
+  const names = readdirSync(join(dictOut, 'assets')).filter((f) => /^kaz_db\.zip\.part\d+$/.test(f));
+  return [PARTS, ...names.map((f) => `assets/${f}`)];
+}
 
 /** Names this build; a different `APP_BUILD` gives a different bundle and so a new service worker. */
 const appBuild = process.env.APP_BUILD ?? pkg.version;
@@ -34,10 +43,12 @@ function dictionaryAsset(): Plugin {
       });
     },
     closeBundle() {
-      const from = join(dictOut, ARCHIVE);
-      if (!existsSync(from)) throw new Error(`${from} is missing: run the dictionary build first`);
       mkdirSync(join(outDir, 'assets'), { recursive: true });
-      copyFileSync(from, join(outDir, ARCHIVE));
+      for (const file of archiveFiles()) {
+        const from = join(dictOut, file);
+        if (!existsSync(from)) throw new Error(`${from} is missing: run the dictionary build first`);
+        copyFileSync(from, join(outDir, file));
+      }
     },
   };
 }
@@ -148,7 +159,7 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
         // The archive is fetched once by the first start and then lives extracted in OPFS.
-        globIgnores: ['**/kaz_db.zip'],
+        globIgnores: ['**/kaz_db.zip', '**/kaz_db.zip.part*', '**/kaz_db.parts.json'],
         // Only names that carry Vite's content hash may skip the revision check; the images
         // under assets/images keep their names from build to build.
         dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.(js|css|woff2|wasm)$/,
