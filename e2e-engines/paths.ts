@@ -35,7 +35,6 @@ const OPEN_MENU = 'باز کردن منو';
 const ADD_FAVOURITE = 'افزودن به انتخاب شده ها';
 const REMOVE_FAVOURITE = 'حذف از انتخاب شده ها';
 const RATE_PROMPT = 'حمایت از برنامه';
-const STORE_PAGE = /^https:\/\/play\.google\.com\/store\/apps\/details\?id=/;
 
 /** Headwords are stored with the Arabic yeh; "<BR>" is shown as a line break. */
 const stored = (w: string) => w.replaceAll('\u06CC', '\u064A');
@@ -339,8 +338,8 @@ export function smokePaths(name: string, run: EngineRun): void {
       const opened = await tab.evaluate(
         () => (window as unknown as { __app: { links: { opened: string[] } } }).__app.links.opened,
       );
-      expect(opened).toHaveLength(1);
-      expect(opened[0]).toMatch(STORE_PAGE);
+      // The test build sets no store page: rate opens the app's own address as served.
+      expect(opened).toEqual([url]);
     });
 
     test('the app shell starts with the server gone', async () => {

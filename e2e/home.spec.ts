@@ -3,7 +3,7 @@ import { fromDrawer, seriousViolations } from './support/app.ts';
 import { HomePage, shownTitles } from './pages/home_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
-import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
+import { DEPLOYMENT, ownAddress } from './support/deployment.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';
 
@@ -411,17 +411,19 @@ test.describe('drawer', () => {
     }
   });
 
-  test('share hands only the store link to the share sheet; the store entries open their links', async ({
+  test('with no store page set, share and rate hand out the app’s own address; other apps the publisher page', async ({
     page,
   }) => {
+    // The test build sets the publisher page and leaves the store page unset.
+    expect(DEPLOYMENT.storePage).toBe('');
     await home.drawerButton.click();
     await home.drawer.getByRole('button', { name: 'اشتراک گذاری' }).click();
-    await expect.poll(() => page.evaluate(() => window.__app.share.shared)).toEqual([STORE_APP_URL]);
+    await expect.poll(() => page.evaluate(() => window.__app.share.shared)).toEqual([ownAddress(page)]);
     await home.drawer.getByRole('button', { name: 'حمایت از برنامه' }).click();
     await home.drawer.getByRole('button', { name: 'سایر برنامه ها' }).click();
     await expect
       .poll(() => page.evaluate(() => window.__app.links.opened))
-      .toEqual([STORE_APP_URL, STORE_DEVELOPER_APPS_URL]);
+      .toEqual([ownAddress(page), DEPLOYMENT.publisherPage]);
     expect(await home.route()).toBe('/home');
     await expect(home.drawer).toBeVisible();
   });
@@ -467,7 +469,7 @@ test.describe('rating prompt', () => {
     await home.back();
     await home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }).click();
     await expect(home.ratingPrompt).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => window.__app.links.opened)).toEqual([STORE_APP_URL]);
+    await expect.poll(() => page.evaluate(() => window.__app.links.opened)).toEqual([ownAddress(page)]);
     expect(await home.route()).toBe('/home');
     await expect(home.cells).toHaveCount(33);
   });

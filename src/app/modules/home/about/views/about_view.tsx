@@ -9,6 +9,7 @@ import '#app/modules/home/entry_screens.css';
 /** Logo, name and version, and the credit row whose tap starts an e-mail to the developer. */
 export function AboutView() {
   useController(AboutController);
+  const email = tr('developer_email');
   return (
     <Scaffold
       class="entry-screen"
@@ -30,12 +31,15 @@ export function AboutView() {
                 </span>
               }
               subtitle={
-                <span dir="ltr" lang="en">
-                  {tr('developer_email')}
-                </span>
+                email === '' ? undefined : (
+                  <span dir="ltr" lang="en">
+                    {email}
+                  </span>
+                )
               }
-              // Not awaited: a link that does not open ends in the last-resort report.
-              onTap={() => void Helpers.launchURL(`mailto:${tr('developer_email')}`)}
+              // Not awaited: a link that does not open ends in the last-resort report. A build
+              // with no contact address has no mail link.
+              onTap={email === '' ? undefined : () => void Helpers.launchURL(`mailto:${email}`)}
             />
           </div>
           {/* Where the favourites live, so that clearing the browser's data is no surprise. */}
