@@ -66,6 +66,31 @@ test.describe('home screen', () => {
     }
   });
 
+  test('the logo keeps its box before its image has loaded: its width and height are in the page', async ({
+    browser,
+    baseURL,
+  }) => {
+    // A context of its own without the service worker, so that the image can be held back.
+    const context = await browser.newContext({
+      baseURL,
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.route(/kazhno\.png$/, () => {});
+      await page.goto('./', { waitUntil: 'domcontentloaded' });
+      const logo = page.locator('.home-app-bar__logo');
+      await expect(logo).toHaveAttribute('width', '884');
+      expect(await logo.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(0);
+      const b = await box(logo);
+      expect(b.width).toBeCloseTo(390 * 0.2, 0);
+      expect(b.height).toBeCloseTo((390 * 0.2 * 316) / 884, 0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('typing "ب" lists exactly 50 entries of t03, the rows the search statement gives', async () => {
     await home.type('ب');
     await expect(home.results).toHaveCount(50);

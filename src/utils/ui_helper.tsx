@@ -67,7 +67,16 @@ export class UIHelper {
         background="transparent"
         centerTitle
         leading={openDrawer ? <DrawerButton onPressed={openDrawer} /> : <span />}
-        title={<img class="home-app-bar__logo" src="./assets/images/kazhno.png" alt={tr('app_name')} />}
+        title={
+          // The image's own size, so that its box is reserved before it has loaded.
+          <img
+            class="home-app-bar__logo"
+            src="./assets/images/kazhno.png"
+            width={884}
+            height={316}
+            alt={tr('app_name')}
+          />
+        }
         bottom={
           <div class="home-app-bar__band">
             <div class="home-search">

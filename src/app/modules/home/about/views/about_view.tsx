@@ -18,7 +18,7 @@ export function AboutView() {
         <div class="scroll">
           <header class="about__header">
             <div class="about__logo">
-              <img src="./assets/images/logo.png" alt="" />
+              <img src="./assets/images/logo.png" width={512} height={512} alt="" />
             </div>
             <div class="about__name">{tr('app_name')}</div>
             <div class="about__version">{tr('version')}</div>
