@@ -260,13 +260,22 @@ export function smokePaths(name: string, run: EngineRun): void {
           dir: document.documentElement.dir,
           lang: document.documentElement.lang,
           direction: getComputedStyle(cell).direction,
+          // The empty search field reads right to left too, so its hint stands at the right.
+          field: getComputedStyle(document.querySelector('.home-search input')!).direction,
           font: getComputedStyle(cell).fontFamily,
           vazir: document.fonts.check('16px Vazir', 'ب'),
           touchIcon: [image.naturalWidth, image.naturalHeight],
           title: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
         };
       });
-      expect(page).toMatchObject({ dir: 'rtl', lang: 'fa', direction: 'rtl', vazir: true, title: 'کاژنو' });
+      expect(page).toMatchObject({
+        dir: 'rtl',
+        lang: 'fa',
+        direction: 'rtl',
+        field: 'rtl',
+        vazir: true,
+        title: 'کاژنو',
+      });
       expect(page.font).toMatch(/^"?Vazir/);
       expect(page.touchIcon).toEqual([180, 180]);
       // The index runs from the right: its first letter sits right of its second.

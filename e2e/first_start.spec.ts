@@ -62,22 +62,10 @@ test('the dialog keeps its texts and follows the download, then the extraction, 
 }) => {
   await setExtractPause(page, 15);
   proxy.trickle = 1024;
-  await page.setViewportSize({ width: 320, height: 640 });
   await page.goto(proxy.url);
   await expect(dialog(page)).toContainText('لطفا صبر کنید...');
   await expect(dialog(page)).toContainText('در حال آماده سازی پایگاه داده');
   await expect(dialog(page)).toContainText('ممکن چند لحظه ای را طول بکشد.');
-  // The title takes two lines on a narrow phone; the compound «آماده سازی» stays on one.
-  const title = dialog(page).locator('.progress-row__title');
-  const titleLines = await title.evaluate((el) => {
-    const range = document.createRange();
-    range.selectNodeContents(el);
-    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-  });
-  expect(titleLines).toBe(2);
-  const compound = title.locator('.keep-word');
-  await expect(compound).toHaveText('آماده سازی');
-  expect(await compound.evaluate((el) => el.getClientRects().length)).toBe(1);
 
   await expect(bar(page)).toHaveAttribute('aria-label', 'دریافت لغتنامه');
   await expect(bar(page)).toHaveAttribute('max', String(ARCHIVE_BYTES));
@@ -154,8 +142,20 @@ test('offline on a first start: the dialog waits for the connection and goes on 
   context,
 }) => {
   proxy.refuse = true;
+  await page.setViewportSize({ width: 320, height: 640 });
   await page.goto(proxy.url);
   await expect(dialog(page).locator('.first-start__phase')).toHaveText('در انتظار اتصال به اینترنت...');
+  // The title takes two lines on a narrow phone; the compound «آماده سازی» stays on one.
+  const title = dialog(page).locator('.progress-row__title');
+  const titleLines = await title.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(titleLines).toBe(2);
+  const compound = title.locator('.keep-word');
+  await expect(compound).toHaveText('آماده سازی');
+  expect(await compound.evaluate((el) => el.getClientRects().length)).toBe(1);
   await context.setOffline(true);
   await expect.poll(() => proxy.requests.length).toBeGreaterThan(1);
   proxy.refuse = false;

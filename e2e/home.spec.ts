@@ -53,6 +53,16 @@ test.describe('home screen', () => {
     expect([search.height, search.x, 390 - search.x - search.width]).toEqual([48, 15, 15]);
     expect(band.y + band.height - (search.y + search.height)).toBeCloseTo(15, 0);
     await expect(home.searchField).toHaveAttribute('placeholder', 'جستجو...');
+    // The empty field's hint starts at the right, as the screen reads; typed Latin text turns
+    // the field left to right, Persian text keeps it right to left.
+    const direction = () => home.searchField.evaluate((el) => getComputedStyle(el).direction);
+    expect(await direction()).toBe('rtl');
+    await home.searchField.fill('book');
+    expect(await direction()).toBe('ltr');
+    await home.searchField.fill('کتاب');
+    expect(await direction()).toBe('rtl');
+    await home.searchField.fill('');
+    expect(await direction()).toBe('rtl');
   });
 
   test('the logo takes 0.2 of a 600 wide screen and 0.1 of a 601 wide one', async ({ page }) => {
@@ -419,6 +429,11 @@ test.describe('drawer', () => {
     await expect(home.drawer.locator('.home-drawer__version')).toHaveText('نسخه ۱.۰');
     await expect(home.drawer.locator('.list-tile__title')).toHaveText(ENTRIES);
     await expect(home.drawer.locator('.home-drawer__divider')).toHaveCount(3);
+    // Every entry is a finger's target, 48 high at least, and all stand without scrolling.
+    for (const row of await home.drawer.getByRole('button').all()) {
+      expect((await box(row)).height).toBeGreaterThanOrEqual(48);
+    }
+    expect(await home.drawer.evaluate((d) => d.scrollHeight <= d.clientHeight)).toBe(true);
   });
 
   test('its routes open over home and the drawer is still open on return', async () => {
@@ -478,6 +493,7 @@ test.describe('rating prompt', () => {
     const exit = await box(home.ratingPrompt.getByRole('button', { name: 'خروج' }));
     const rate = await box(home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }));
     expect(exit.x).toBeGreaterThan(rate.x);
+    expect(Math.min(exit.height, rate.height)).toBeGreaterThanOrEqual(48);
 
     await page.mouse.click(10, 10);
     await expect(home.ratingPrompt).toHaveCount(0);
