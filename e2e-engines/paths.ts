@@ -445,8 +445,6 @@ export function smokePaths(name: string, run: EngineRun): void {
         // what the first glyph draws past the right edge.
         const edges = await tab.evaluate(() => {
           const clamp = document.querySelector('.home-results .card .list-tile__subtitle.clamp')!;
-          const range = document.createRange();
-          range.selectNodeContents(clamp);
           const text = document
             .querySelector('.home-results .card .list-tile__text')!
             .getBoundingClientRect();
