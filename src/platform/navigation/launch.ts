@@ -24,6 +24,8 @@ export function parseLaunch(href: string): LaunchParams {
 /** `href` without the names this module reads; the rest of the query and the hash are kept. */
 export function withoutLaunch(href: string): string {
   const url = new URL(href);
+  // Untouched unless there is something to take off (the query would be written anew).
+  if (!NAMES.some((n) => url.searchParams.has(n))) return href;
   for (const n of NAMES) url.searchParams.delete(n);
   return url.href;
 }
