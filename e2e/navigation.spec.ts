@@ -260,7 +260,7 @@ test.describe('the waiting dialog at phone widths', () => {
           }
           const out: Record<string, number[]> = {};
           for (const [block, perLine] of tops) {
-            out[(block.textContent ?? '').trim()] = [...perLine.entries()]
+            out[block.textContent.trim()] = [...perLine.entries()]
               .sort((a, b) => a[0] - b[0])
               .map((e) => e[1]);
           }
