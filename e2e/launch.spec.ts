@@ -80,7 +80,9 @@ test('the shortcuts open favourites and synonyms over home; back goes home, a re
   await expect.poll(() => currentPath(page)).toBe('/home/favorite');
   await page.evaluate(() => history.back());
   await expect.poll(() => currentPath(page)).toBe('/home');
-  // An unknown name opens home only.
-  await openApp(page, './?open=settings');
-  expect(await currentPath(page)).toBe('/home');
+  // An unknown name opens home only, also one that every object has.
+  for (const name of ['settings', 'constructor', '__proto__']) {
+    await openApp(page, `./?open=${name}`);
+    expect(await currentPath(page)).toBe('/home');
+  }
 });

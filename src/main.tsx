@@ -113,7 +113,10 @@ function firstBuild(): void {
   );
   // A word or a screen the start address asks for, read before the route table takes the address.
   const launch = takeLaunch();
-  const route = (launch.open !== null && LAUNCH_ROUTES[launch.open]) || null;
+  const route =
+    launch.open !== null && Object.hasOwn(LAUNCH_ROUTES, launch.open)
+      ? (LAUNCH_ROUTES[launch.open] ?? null)
+      : null;
   registry.put(LaunchRequest, new LaunchRequest(launch.text, route));
   nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
   if (route !== null) nav.toNamed(route);
