@@ -3,21 +3,21 @@ import { registry } from '#platform/navigation/registry.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { translations } from '#platform/i18n/translations.ts';
 import { Clipboard, LinkOpener, ShareSheet } from '#platform/services/services.ts';
-import { MemoryClipboard, MemoryLinkOpener, MemoryShareSheet } from '#platform/services/memory.ts';
+import { FakeClipboard, FakeLinkOpener, FakeShareSheet } from '#platform/services/testing/fakes.ts';
 import { AppTranslation } from '#generated/locales.g.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { Helpers, megabytesOf } from './helper.tsx';
 
-let clipboard: MemoryClipboard;
-let share: MemoryShareSheet;
-let links: MemoryLinkOpener;
+let clipboard: FakeClipboard;
+let share: FakeShareSheet;
+let links: FakeLinkOpener;
 
 beforeEach(() => {
   translations.install(AppTranslation.translations);
   translations.locale.value = 'fa_IR';
-  clipboard = new MemoryClipboard();
-  share = new MemoryShareSheet();
-  links = new MemoryLinkOpener();
+  clipboard = new FakeClipboard();
+  share = new FakeShareSheet();
+  links = new FakeLinkOpener();
   registry.put(Clipboard, clipboard);
   registry.put(ShareSheet, share);
   registry.put(LinkOpener, links);

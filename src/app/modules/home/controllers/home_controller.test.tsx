@@ -6,7 +6,7 @@ import { DialogHandle, nav, type DialogOptions } from '#platform/navigation/navi
 import { snackBars, type SnackBarOptions } from '#platform/ui/snack_bar.tsx';
 import { translations } from '#platform/i18n/translations.ts';
 import { StoreReview, StoreUpdate, SystemNavigator } from '#platform/services/services.ts';
-import { MemoryStoreReview, MemoryStoreUpdate, MemorySystemNavigator } from '#platform/services/memory.ts';
+import { FakeStoreReview, FakeStoreUpdate, FakeSystemNavigator } from '#platform/services/testing/fakes.ts';
 import { AppTranslation } from '#generated/locales.g.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
@@ -25,9 +25,9 @@ const words = (...names: string[]) =>
 let db: DeferredStore;
 const answer = (i: number, found: Word[]) => db.call(i).resolve(found);
 const texts = () => db.of('search').map((c) => c.args[0]);
-let update: MemoryStoreUpdate;
-let review: MemoryStoreReview;
-let system: MemorySystemNavigator;
+let update: FakeStoreUpdate;
+let review: FakeStoreReview;
+let system: FakeSystemNavigator;
 let logs: LogEntry[];
 let stopLogs: () => void;
 
@@ -36,9 +36,9 @@ beforeEach(() => {
   translations.locale.value = 'fa_IR';
   db = new DeferredStore();
   registry.put(DictionaryStore, db);
-  update = new MemoryStoreUpdate();
-  review = new MemoryStoreReview();
-  system = new MemorySystemNavigator();
+  update = new FakeStoreUpdate();
+  review = new FakeStoreReview();
+  system = new FakeSystemNavigator();
   registry.put(StoreUpdate, update);
   registry.put(StoreReview, review);
   registry.put(SystemNavigator, system);
