@@ -1,8 +1,8 @@
 /**
  * The page's first script: it starts the database worker before the app's code has loaded,
- * so that SQLite's module, its wasm and the dictionary's open run while the app evaluates and
- * draws its first frame; on what may be a first start it shows the boot shell's waiting dialog
- * at once. Then it loads the app.
+ * so that SQLite's module, its wasm, the dictionary's lock and its open run while the app
+ * evaluates and draws its first frame; on what may be a first start it shows the boot shell's
+ * waiting dialog at once. Then it loads the app.
  */
 import '#platform/ui/theme.css';
 import '#platform/ui/dialog.css';
@@ -16,10 +16,10 @@ import {
   markDictionary,
   showBootWait,
 } from '#platform/ui/boot_wait.ts';
-import { DATABASE_FILE } from '#app/modules/home/store/first_start.ts';
+import { DATABASE_FILE, SCHEMA_VERSION } from '#app/modules/home/store/first_start.ts';
 
 if (!dictionaryMarked()) showBootWait();
-void startEarlyWorker(DATABASE_FILE).then((found) => {
+void startEarlyWorker(DATABASE_FILE, SCHEMA_VERSION).then((found) => {
   if (found === true) {
     markDictionary();
     liftBootWait();

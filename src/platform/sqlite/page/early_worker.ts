@@ -28,8 +28,9 @@ export function makeDatabaseWorker(): Worker {
   });
 }
 
-/** The id of the boot module's own existence check; the connection's calls count up from 1. */
+/** The ids of the boot module's own calls; the connection's count up from 1. */
 const EARLY_CHECK_ID = -1;
+const EARLY_OPEN_ID = -2;
 
 /**
  * A started worker whose messages and failure wait for the connection that takes it over:
@@ -47,14 +48,20 @@ class EarlyWorker implements WorkerLike {
   constructor(
     private readonly worker: Worker,
     name: string,
+    version: number,
   ) {
     this.exists = new Promise((r) => (this.answered = r));
     worker.onmessage = (e: MessageEvent<WorkerMessage>) => {
       const m = e.data;
       if (m.type === 'reply' && m.id === EARLY_CHECK_ID) {
-        this.answered(m.ok ? (m.result as boolean) : null);
+        const found = m.ok ? (m.result as boolean) : null;
+        // In place: open it now, so that the page's own open (the same, which the engine
+        // answers at once) finds it open. A failure is the page's open's to report.
+        if (found) worker.postMessage(openCall(name, version));
+        this.answered(found);
         return;
       }
+      if (m.type === 'reply' && m.id === EARLY_OPEN_ID) return;
       if (this.onMessage) this.onMessage(e);
       else this.kept.push(m);
     };
@@ -109,16 +116,20 @@ class EarlyWorker implements WorkerLike {
   }
 }
 
+function openCall(name: string, version: number): PageMessage {
+  return { type: 'call', id: EARLY_OPEN_ID, op: 'open', args: { name, version } };
+}
+
 let early: EarlyWorker | null = null;
 let stopWatching: () => void = () => {};
 
 /**
  * Starts the database worker at once and asks it whether the database file `file` exists in
- * the databases directory. The answer: true when it is in place, false on a first start, null
- * when the worker could not say.
+ * the databases directory; if so, opens it with schema version `version`. The answer: true
+ * when it is in place, false on a first start, null when the worker could not say.
  */
-export function startEarlyWorker(file: string): Promise<boolean | null> {
-  const w = new EarlyWorker(makeDatabaseWorker(), joinPath(DATABASES_PATH, file));
+export function startEarlyWorker(file: string, version: number): Promise<boolean | null> {
+  const w = new EarlyWorker(makeDatabaseWorker(), joinPath(DATABASES_PATH, file), version);
   early = w;
   // The page may start hidden (opened in the background): the worker must know before it
   // keeps the dictionary from a tab that is shown.
