@@ -10,6 +10,8 @@
  * left by a dictionary that storage lost since shows the dialog too.
  */
 
+import { topScreen } from '#platform/navigation/top_screen.ts';
+
 const MARK = 'kazhno:dictionary';
 
 /** Whether the dictionary was in place when this origin last looked. */
@@ -63,8 +65,11 @@ export function liftBootWait(): void {
   watcher = null;
   const d = bootDialog();
   if (!d) return;
-  if (d.open) d.close();
+  // Taken out rather than closed: it ends without a close of its own.
+  const had = d.contains(document.activeElement);
   d.remove();
+  // The screen could not take the focus under it: it takes it now, unless a dialog has it.
+  if (had && !appDialogOpen()) topScreen()?.focus({ preventScroll: true });
 }
 
 /** Keeps the boot dialog until the app's own dialog has opened over it, then ends it. */
