@@ -52,7 +52,7 @@ import { StorageJournal } from '#app/modules/home/controllers/favourite_journal.
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 import { WriteHold } from '#testing/write_hold.ts';
-import { liftBootWait, markDictionary } from '#platform/ui/boot_wait.ts';
+import { bootWaitBeforeFirstFrame, liftBootWait, markDictionary } from '#platform/ui/boot_wait.ts';
 
 /** Test builds: holds the answers of the favourite writes while a test asks it to. */
 const writeHold = __E2E__ ? new WriteHold() : null;
@@ -191,6 +191,8 @@ function main(): void {
       },
     } satisfies AppHooks;
   }
+  // While it may still be a first start, nothing of the home screen takes input.
+  bootWaitBeforeFirstFrame();
   const root = document.getElementById('app');
   if (root) render(<KazhnoApp />, root);
   // The app now paints the home screen itself.

@@ -1,13 +1,15 @@
 /**
- * The waiting dialog of the boot shell (`#boot-wait` in index.html): shown by the boot module
- * before the app's code has loaded when this may be a first start, so that from the first
- * frame on nothing can be typed into or tapped on the home screen that the app's own waiting
- * dialog is about to cover. It looks like that dialog and gives way to it once it is open, or
- * goes at once when the dictionary turns out to be in place.
+ * The waiting dialog of the boot shell (`#boot-wait` in index.html), so that on a first start
+ * nothing can be typed into or tapped on the home screen that the app's own waiting dialog is
+ * about to cover. It looks like that dialog and gives way to it once it is open, or goes at
+ * once when the dictionary turns out to be in place.
  *
- * Whether to show it comes first from a mark kept once the dictionary was in place (nothing to
- * wait for on a later start), then from the database worker's own answer, which wins: a mark
- * left by a dictionary that storage lost since shows the dialog too.
+ * The database worker's answer decides (`settleBootWait`): a first start shows the dialog as
+ * soon as it is known. Until it is known the app, right before its first frame, shows it
+ * unless a mark says the dictionary was in place at the last start
+ * (`bootWaitBeforeFirstFrame`): a later start shows none, and the static shell painted until
+ * then has nothing to type into or tap. A mark left by a dictionary that storage lost since
+ * is overruled by the worker's answer.
  */
 
 import { topScreen } from '#platform/navigation/top_screen.ts';
@@ -33,6 +35,8 @@ export function markDictionary(): void {
 }
 
 let wanted = false;
+/** The worker's answer: in place, not (a first start), could not say; undefined until it came. */
+let answer: boolean | null | undefined;
 let watcher: MutationObserver | null = null;
 
 function bootDialog(): HTMLDialogElement | null {
@@ -86,4 +90,25 @@ export function liftBootWaitOnceCovered(): void {
     attributes: true,
     attributeFilter: ['open'],
   });
+}
+
+/** The worker's answer to whether the dictionary is in place (null: it could not say). */
+export function settleBootWait(found: boolean | null): void {
+  answer = found;
+  if (found === true) {
+    markDictionary();
+    liftBootWait();
+    return;
+  }
+  // A first start, or no answer: the app finds out itself, and its own waiting dialog takes
+  // over from this one.
+  if (found === false) showBootWait();
+  liftBootWaitOnceCovered();
+}
+
+/** Right before the app's first frame: the dialog while it may still be a first start. */
+export function bootWaitBeforeFirstFrame(): void {
+  if (answer !== undefined || dictionaryMarked()) return;
+  showBootWait();
+  liftBootWaitOnceCovered();
 }
