@@ -138,6 +138,33 @@ function devPolicy(): Plugin {
  * Fails the build when the worker's precache lost a file the offline start needs (Workbox drops
  * files over its size limit with no more than a warning) or took in the dictionary archive.
  */
+/**
+ * The boot script loads the app with `import()`: a modulepreload of the app's chunk in the page
+ * lets it download beside the boot script instead of after it.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (!app) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${app.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 function precacheCheck(): Plugin {
   let outDir = 'dist';
   const files = (dir: string): string[] =>
@@ -251,6 +278,7 @@ export default defineConfig(({ mode }) => ({
         cleanupOutdatedCaches: true,
       },
     }),
+    preloadApp(),
     precacheCheck(),
   ],
   build: {

@@ -96,10 +96,11 @@ test('the dialog keeps its texts and follows the download, then the extraction, 
 test('a download cut half way goes on from where it stopped, saying it waits meanwhile', async ({ page }) => {
   proxy.cutAfter = Math.floor(ARCHIVE_BYTES / 2);
   proxy.trickle = 1024;
-  await page.goto(proxy.url);
-  // The retry is held back a while, so that the waiting text can be seen.
-  await expect.poll(() => proxy.requests.length).toBe(1);
+  // Each request is held back a while, so that the waiting text before the retry can be seen
+  // (the page's load may come before the first request).
   proxy.holdMs = 1500;
+  await page.goto(proxy.url);
+  await expect.poll(() => proxy.requests.length).toBe(1);
   await expect(dialog(page).locator('.first-start__phase')).toHaveText('در انتظار اتصال به اینترنت...', {
     timeout: 10_000,
   });

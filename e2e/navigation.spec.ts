@@ -117,7 +117,9 @@ test.describe('application shell', () => {
     });
     await page.goto('./');
     const dialog = page.getByRole('dialog', { name: 'لطفا صبر کنید...' });
-    await expect(dialog).toBeVisible();
+    // The app's own dialog, once it has taken over from the boot shell's (before the app has
+    // loaded, back leaves the page as it would leave any other).
+    await expect(dialog.locator('progress.first-start__bar')).toBeVisible();
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Escape');
       await frames(page);

@@ -52,6 +52,7 @@ import { StorageJournal } from '#app/modules/home/controllers/favourite_journal.
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 import { WriteHold } from '#testing/write_hold.ts';
+import { bootWaitBeforeFirstFrame, liftBootWait, markDictionary } from '#platform/ui/boot_wait.ts';
 
 /** Test builds: holds the answers of the favourite writes while a test asks it to. */
 const writeHold = __E2E__ ? new WriteHold() : null;
@@ -158,6 +159,13 @@ function main(): void {
     .lockPortrait()
     .catch(() => {});
   firstBuild();
+  // Once open, the dictionary is in place for the next start; the boot shell's waiting dialog
+  // goes whatever the open's end (the app's own dialog took over from it on a first start).
+  void registry
+    .find(DatabaseController)
+    .whenOpen()
+    .then(markDictionary, () => {})
+    .finally(liftBootWait);
   if (recorders) {
     // Test hooks of the test build only.
     window.__app = {
@@ -183,6 +191,8 @@ function main(): void {
       },
     } satisfies AppHooks;
   }
+  // While it may still be a first start, nothing of the home screen takes input.
+  bootWaitBeforeFirstFrame();
   const root = document.getElementById('app');
   if (root) render(<KazhnoApp />, root);
   // The app now paints the home screen itself.

@@ -24,7 +24,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['src/utils/', 'src/ads/', 'src/generated/'],
   ['src/app/', 'src/routes/app_routes.ts'],
   ['src/routes/'],
-  ['src/testing/', 'src/main.tsx', 'src/env.d.ts'],
+  ['src/testing/', 'src/main.tsx', 'src/boot.ts', 'src/env.d.ts'],
 ];
 
 /** Inside the store: the folders each runtime's folder may import from (itself included). */

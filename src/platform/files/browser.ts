@@ -16,7 +16,7 @@ import { type FileLayer, splitPath } from './files.ts';
 export const TEMP_FOLDER = 'kazhno-tmp';
 const TEMP_PATH = `/${TEMP_FOLDER}`;
 /** The pool's names are absolute: "/kaz_db.db". */
-const DATABASES_PATH = '/';
+export const DATABASES_PATH = '/';
 
 function isTemp(path: string): boolean {
   return path.startsWith(`${TEMP_PATH}/`);

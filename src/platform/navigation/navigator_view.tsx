@@ -4,6 +4,7 @@ import type { Token } from './controller.ts';
 import { registry, type RouteId } from './registry.ts';
 import { nav, type DialogEntry, type RouteEntry } from './navigation.ts';
 import '#platform/ui/dialog.css';
+import { topScreen } from './top_screen.ts';
 
 const RouteContext = createContext<RouteId | null>(null);
 
@@ -78,7 +79,11 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       if (d?.open) d.close();
       const now = document.activeElement;
       const lost = !now || now === document.body || (d?.contains(now) ?? false);
-      if (lost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      // What had the focus may be gone meanwhile (the boot shell's dialog): then the screen.
+      if (lost)
+        (before instanceof HTMLElement && before.isConnected ? before : topScreen())?.focus({
+          preventScroll: true,
+        });
     };
   }, []);
   const close = (result?: unknown) => nav.closeDialog(entry.id, result);

@@ -2,6 +2,7 @@
 import { BrowserFileLayer, listTemporaryFolder } from '#platform/files/browser.ts';
 import type { FileLayer } from '#platform/files/files.ts';
 import { WorkerConnection } from './client.ts';
+import { makeDatabaseWorker, takeEarlyWorker } from './early_worker.ts';
 import type { DbOp, DbOps } from '../shared/protocol.ts';
 
 interface Services {
@@ -13,13 +14,8 @@ let shared: Services | null = null;
 /** The one worker connection and file layer of the page, started on first use. */
 export function browserDatabaseServices(): Services {
   if (!shared) {
-    // Test builds can ask for the blob store where the pool would work (see worker/pool_host.ts).
-    const forced = __E2E__ ? localStorage.getItem('e2e:store') : null;
-    const name =
-      forced === 'blob' || forced === 'memory' || forced === 'refuse' ? `database:${forced}` : 'database';
-    const connection = new WorkerConnection(
-      () => new Worker(new URL('../worker/db.worker.ts', import.meta.url), { type: 'module', name }),
-    );
+    // The first worker is the one the boot module started, if it did; a replacement is new.
+    const connection = new WorkerConnection(() => takeEarlyWorker() ?? makeDatabaseWorker());
     connection.start();
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', shown);
