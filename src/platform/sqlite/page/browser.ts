@@ -17,8 +17,11 @@ export function browserDatabaseServices(): Services {
     const forced = __E2E__ ? localStorage.getItem('e2e:store') : null;
     const name =
       forced === 'blob' || forced === 'memory' || forced === 'refuse' ? `database:${forced}` : 'database';
+    // Test builds can shorten the bounds after which a silent worker is given up.
+    const liveness = __E2E__ ? localStorage.getItem('e2e:liveness')?.split(',').map(Number) : undefined;
     const connection = new WorkerConnection(
       () => new Worker(new URL('../worker/db.worker.ts', import.meta.url), { type: 'module', name }),
+      liveness?.length === 2 ? { overdueMs: liveness[0]!, probeMs: liveness[1]! } : undefined,
     );
     connection.start();
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');
@@ -27,6 +30,9 @@ export function browserDatabaseServices(): Services {
     // A page kept in the back-forward cache must not keep the dictionary from the page after it.
     window.addEventListener('pagehide', (e) => e.persisted && connection.suspend());
     window.addEventListener('pageshow', (e) => e.persisted && connection.resume());
+    // Nor a frozen page, which runs nothing that could hand the dictionary over.
+    document.addEventListener('freeze', () => connection.suspend());
+    document.addEventListener('resume', () => connection.resume());
     const files = new BrowserFileLayer(connection);
     // An installed app is where a browser that decides by itself grants lasting storage most
     // readily: ask right then (the first favourite asks too). Never awaited.
@@ -54,7 +60,7 @@ export function databaseTestHooks() {
     /** Whether this tab's worker said it waits while another tab holds the pool. */
     waiting: () => connection.waiting,
     /** Makes the worker fail as a crash would. */
-    crashWorker: () => connection.injectFault(),
+    crashWorker: (kind?: 'throw' | 'close' | 'spin') => connection.injectFault(kind),
     /** How many lost workers were replaced. */
     restarts: () => connection.restarts,
   };

@@ -168,13 +168,22 @@ interface DbVisibility {
   readonly visible: boolean;
 }
 
-/** Test builds only: the worker fails as a crash of its own would (an uncaught error). */
-interface DbFault {
+/**
+ * Test builds only: the worker fails as a fault of its own would: an uncaught error (`throw`),
+ * an end without an error event (`close`), or a loop that never yields (`spin`).
+ */
+export interface DbFault {
   readonly type: 'fault';
+  readonly kind: 'throw' | 'close' | 'spin';
+}
+
+/** Asks whether the worker still runs; its entry answers `alive` at once, outside the calls. */
+interface DbProbe {
+  readonly type: 'probe';
 }
 
 /** Everything the page sends. */
-export type PageMessage = DbCall | DbVisibility | DbFault;
+export type PageMessage = DbCall | DbVisibility | DbFault | DbProbe;
 
 /** The answer to one call. */
 export type DbReply =
@@ -199,5 +208,10 @@ interface DbProgress extends CallProgress {
   readonly id: number;
 }
 
+/** The answer to a probe. */
+interface DbAlive {
+  readonly type: 'alive';
+}
+
 /** Everything the worker sends. */
-export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress;
+export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress | DbAlive;

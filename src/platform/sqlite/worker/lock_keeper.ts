@@ -45,6 +45,8 @@ export class LockKeeper implements HostKeeper {
   private holding = false;
   /** Whether a request for the lock is under way. */
   private asking = false;
+  /** Withdraws the request under way: a hidden page waits in no queue. */
+  private withdraw: AbortController | null = null;
   /** Whether a hand-over is queued behind the running calls. */
   private handing = false;
   /** Ends the lock callback, and with it the hold. */
@@ -132,8 +134,14 @@ export class LockKeeper implements HostKeeper {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
-    if (visible) this.askForPool();
-    else void this.offerPool();
+    if (visible) {
+      this.askForPool();
+      return;
+    }
+    // A hidden page waits in no queue: the lock must go to a tab in front, not to one behind it.
+    // Its calls stay queued until it is shown again.
+    if (this.asking) this.withdraw?.abort();
+    void this.offerPool();
   }
 
   private closeGate(): void {
@@ -157,8 +165,10 @@ export class LockKeeper implements HostKeeper {
       return;
     }
     this.asking = true;
-    const granted = navigator.locks.request(LOCK_NAME, async () => {
+    const withdraw = (this.withdraw = new AbortController());
+    const granted = navigator.locks.request(LOCK_NAME, { signal: withdraw.signal }, async () => {
       this.asking = false;
+      this.withdraw = null;
       this.markLocked();
       let p: KeptHost;
       try {
@@ -185,11 +195,19 @@ export class LockKeeper implements HostKeeper {
       if (!this.announced) this.post({ type: 'ready', ok: true });
       this.announced = true;
       this.post({ type: 'held', held: true });
-      await new Promise<void>((r) => (this.letGo = r));
+      const held = new Promise<void>((r) => (this.letGo = r));
+      // Granted while hidden (the page went to the back while its request waited): it is
+      // offered at once to a tab that waits.
+      if (!this.visible) void this.offerPool();
+      await held;
     });
     granted.catch((e: unknown) => {
-      this.asking = false;
-      this.refuse(e);
+      if (this.withdraw === withdraw) {
+        this.asking = false;
+        this.withdraw = null;
+      }
+      // A request withdrawn while hidden is asked again once shown.
+      if (!withdraw.signal.aborted) this.refuse(e);
     });
     // A holder whose page is hidden lets go when it hears of a waiting tab.
     this.channel.postMessage('waiting');
