@@ -83,6 +83,17 @@ export interface DbOps {
   };
   /** Which store the worker runs on (see `StoreKind`). */
   storeKind: { args: Record<string, never>; result: StoreKind };
+  /**
+   * Looks at a database file before it is opened: `damage` names what is wrong with it (shorter
+   * than its header says, or without one of `tables`), null when nothing is; `favourites` are
+   * the rows of its favourite table that can still be read.
+   */
+  check: {
+    args: { name: string; tables: string[] };
+    result: { damage: string | null; favourites: SqlRow[] };
+  };
+  /** Removes a database file of the store (closing it first if it is open); a missing one is no failure. */
+  remove: { args: { name: string }; result: null };
 }
 
 /**

@@ -68,6 +68,8 @@ export class LockKeeper implements HostKeeper {
   private headerReads: Promise<unknown> = Promise.resolve();
   /** Set when the install began: from then on every existence check goes through the store. */
   private installing = false;
+  /** Set when the install failed: the next call tries it again (storage may have room now). */
+  private installFailed = false;
 
   constructor(private readonly post: (m: DbReady | DbHeld) => void) {
     this.locked = new Promise<void>((r) => (this.markLocked = r));
@@ -81,6 +83,11 @@ export class LockKeeper implements HostKeeper {
 
   run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T> {
     const run = this.chain.then(async () => {
+      if (this.installFailed && !this.asking) {
+        this.installFailed = false;
+        this.closeGate();
+        this.askForPool();
+      }
       const host = await this.serving;
       const result = await step(host);
       // The blob store answers a write only once it is stored.
@@ -186,6 +193,7 @@ export class LockKeeper implements HostKeeper {
         }
       } catch (e) {
         this.refuse(e);
+        this.installFailed = !this.installed;
         if (!this.announced) this.post({ type: 'ready', ok: false, error: errorInfo(e) });
         this.announced = true;
         return;

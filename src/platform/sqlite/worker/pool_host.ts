@@ -62,6 +62,7 @@ class PoolHost implements KeptHost {
     this.engine = new DbEngine(sqlite3, {
       names: () => pool.getFileNames(),
       open: (name) => new pool.OpfsSAHPoolDb(name),
+      remove: (name) => void pool.unlink(name),
     });
   }
 
