@@ -132,22 +132,25 @@ test('an archive copy left behind by a first start cut after its extraction is r
   expect((await hooks(page, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
 });
 
-test('storage with no room for the store to start shows the full storage, and trying again with room works', async ({
-  page,
-  context,
-  baseURL,
-}) => {
-  await page.goto('./manifest.webmanifest');
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(baseURL!).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 20_000 });
-  await page.goto('./');
-  await expect(dialog(page).getByRole('alert')).toHaveText(FULL, { timeout: 20_000 });
-  expect(await hooks(page, (db) => db.controller.db)).toBeUndefined();
+test.describe('storage with no room', () => {
+  test('storage with no room for the store to start shows the full storage, and trying again with room works', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await page.goto('./manifest.webmanifest');
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    // Less than the pool's empty slots take (with the service worker's caches, a few MB is).
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1_000 });
+    await page.goto('./');
+    await expect(dialog(page).getByRole('alert')).toHaveText(FULL, { timeout: 20_000 });
+    expect(await hooks(page, (db) => db.controller.db)).toBeUndefined();
 
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
-  await opened(page);
-  await expect(dialog(page)).toHaveCount(0);
-  expect((await hooks(page, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
+    await opened(page);
+    await expect(dialog(page)).toHaveCount(0);
+    expect((await hooks(page, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
+  });
 });
