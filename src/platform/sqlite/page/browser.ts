@@ -59,7 +59,7 @@ export function databaseTestHooks() {
     held: () => connection.held,
     /** Whether this tab's worker said it waits while another tab holds the pool. */
     waiting: () => connection.waiting,
-    /** Makes the worker fail as a crash would. */
+    /** Makes the worker fail as a crash would, end without a word (`close`) or stop answering (`spin`). */
     crashWorker: (kind?: 'throw' | 'close' | 'spin') => connection.injectFault(kind),
     /** How many lost workers were replaced. */
     restarts: () => connection.restarts,
