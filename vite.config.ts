@@ -8,12 +8,77 @@ import pkg from './package.json' with { type: 'json' };
 /** Where the dictionary build wrote "assets/kaz_db.zip" (see tools/build_dictionary.ts). */
 const dictOut = resolve(process.env.DICT_OUT ?? 'build/dict');
 const ARCHIVE = 'assets/kaz_db.zip';
+/** The archive in parts, when the build made the Zstandard form (`DICT_ARCHIVE=zstd`). */
+const PARTS = 'assets/kaz_db.parts.json';
+
+/** The dictionary files to ship: the parts and their descriptor where the build made them. */
+function archiveFiles(): string[] {
+  if (!existsSync(join(dictOut, PARTS))) return [ARCHIVE];
+  const names = readdirSync(join(dictOut, 'assets')).filter((f) => /^kaz_db\.zip\.part\d+$/.test(f));
+  return [PARTS, ...names.map((f) => `assets/${f}`)];
+}
 
 /** Names this build; a different `APP_BUILD` gives a different bundle and so a new service worker. */
 const appBuild = process.env.APP_BUILD ?? pkg.version;
 
 const appName = AppTranslation.translations.fa_IR.app_name;
 if (!appName) throw new Error('the catalogue has no "app_name"');
+
+/**
+ * The deployment's links and contact address (README, "Deploying it"); unset ones stay '' and
+ * the app stands its own address in for the links. The test build takes what the environment
+ * leaves unset from e2e/fixtures/deployment.json.
+ */
+function deploymentSettings(mode: string): {
+  storePage: string;
+  publisherPage: string;
+  contactEmail: string;
+} {
+  const fixture: Record<string, string> =
+    mode === 'e2e'
+      ? (JSON.parse(readFileSync('e2e/fixtures/deployment.json', 'utf8')) as Record<string, string>)
+      : {};
+  const read = (name: string): string => (process.env[name] ?? fixture[name] ?? '').trim();
+  const page = (name: string): string => {
+    const value = read(name);
+    if (value !== '' && !/^https:\/\/[^\s]+$/.test(value))
+      throw new Error(`${name} must be an https:// address`);
+    return value === '' ? '' : new URL(value).href;
+  };
+  const contactEmail = read('APP_CONTACT_EMAIL');
+  if (contactEmail !== '' && !/^[^\s@/:?#]+@[^\s@/:?#]+\.[^\s@/:?#]+$/.test(contactEmail)) {
+    throw new Error('APP_CONTACT_EMAIL must be a mail address');
+  }
+  return { storePage: page('APP_STORE_PAGE'), publisherPage: page('APP_PUBLISHER_PAGE'), contactEmail };
+}
+
+/** The install sheet's line about the app. */
+const APP_DESCRIPTION =
+  'لغتنامه کامل فارسی که بدون اینترنت کار می‌کند: جستجو هنگام تایپ، فهرست حروف الفبا، مترادف‌ها و انتخاب‌شده‌ها، همه روی همین دستگاه.';
+
+/** The screenshots tools/screenshots.ts wrote into public/screenshots, with their sizes read from the PNGs. */
+function screenshots(): { src: string; sizes: string; type: string; form_factor: 'narrow'; label: string }[] {
+  const dir = 'public/screenshots';
+  const labels: Record<string, string> = {
+    'home.png': 'صفحه اصلی و فهرست حروف',
+    'search.png': 'جستجو هنگام تایپ',
+    'detail.png': 'معنی یک واژه',
+  };
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f in labels)
+    .sort((a, b) => Object.keys(labels).indexOf(a) - Object.keys(labels).indexOf(b))
+    .map((f) => {
+      const png = readFileSync(join(dir, f));
+      return {
+        src: `screenshots/${f}`,
+        sizes: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`,
+        type: 'image/png',
+        form_factor: 'narrow',
+        label: labels[f] ?? f,
+      };
+    });
+}
 
 /** The theme's primary colour (shade 500). */
 const PRIMARY = '#373739';
@@ -34,10 +99,12 @@ function dictionaryAsset(): Plugin {
       });
     },
     closeBundle() {
-      const from = join(dictOut, ARCHIVE);
-      if (!existsSync(from)) throw new Error(`${from} is missing: run the dictionary build first`);
       mkdirSync(join(outDir, 'assets'), { recursive: true });
-      copyFileSync(from, join(outDir, ARCHIVE));
+      for (const file of archiveFiles()) {
+        const from = join(dictOut, file);
+        if (!existsSync(from)) throw new Error(`${from} is missing: run the dictionary build first`);
+        copyFileSync(from, join(outDir, file));
+      }
     },
   };
 }
@@ -93,7 +160,10 @@ function precacheCheck(): Plugin {
         const needed = files(outDir)
           .map((f) => relative(outDir, f).split('\\').join('/'))
           .filter(
-            (f) => /\.(wasm|woff2|png|svg|js|css|html)$/.test(f) && !/^(sw|workbox-[^/]+)\.js$/.test(f),
+            (f) =>
+              /\.(wasm|woff2|png|svg|js|css|html)$/.test(f) &&
+              !/^(sw|workbox-[^/]+)\.js$/.test(f) &&
+              !f.startsWith('screenshots/'),
           );
         const missing = needed.filter((f) => !worker.includes(JSON.stringify(f)));
         if (missing.length > 0) throw new Error(`left out of the precache: ${missing.join(', ')}`);
@@ -112,6 +182,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __E2E__: JSON.stringify(mode === 'e2e'),
     'import.meta.env.VITE_APP_BUILD': JSON.stringify(appBuild),
+    __DEPLOYMENT__: JSON.stringify(deploymentSettings(mode)),
   },
   plugins: [
     dictionaryAsset(),
@@ -127,8 +198,7 @@ export default defineConfig(({ mode }) => ({
         name: appName,
         // The label under the home-screen icon: the full name would be cut there.
         short_name: 'کاژنو',
-        // Left out rather than the plugin's default, the package's English description.
-        description: undefined,
+        description: APP_DESCRIPTION,
         lang: 'fa',
         dir: 'rtl',
         display: 'standalone',
@@ -144,11 +214,34 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // "Share" in another app hands the text over as `?q=…` (the title as `?title=…`); the
+        // start reads it once and looks it up (src/platform/navigation/launch.ts).
+        share_target: {
+          action: './',
+          method: 'GET',
+          enctype: 'application/x-www-form-urlencoded',
+          params: { title: 'title', text: 'q' },
+        },
+        shortcuts: [
+          {
+            name: AppTranslation.translations.fa_IR.favorites ?? 'favorites',
+            url: './?open=favorites',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+          {
+            name: AppTranslation.translations.fa_IR.synonyms ?? 'synonyms',
+            url: './?open=synonyms',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
+        // Made from the app itself by tools/screenshots.ts.
+        screenshots: screenshots(),
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
         // The archive is fetched once by the first start and then lives extracted in OPFS.
-        globIgnores: ['**/kaz_db.zip'],
+        // The screenshots are for the install sheet only.
+        globIgnores: ['**/kaz_db.zip', '**/kaz_db.zip.part*', '**/kaz_db.parts.json', 'screenshots/**'],
         // Only names that carry Vite's content hash may skip the revision check; the images
         // under assets/images keep their names from build to build.
         dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.(js|css|woff2|wasm)$/,

@@ -4,7 +4,9 @@
  *
  * Native baseline in the same run: Node's zlib inflates the archive's database entry (read
  * from disk, in the page cache), writes the file, and better-sqlite3 opens it and runs one
- * quick search. Runs alternate app and native.
+ * quick search. Runs alternate app and native. The native floor (bench/native_floor.ts) goes
+ * further and fetches the archive from the same server first, writing with an fsync: the
+ * first start's ratio to it is the one the targets name.
  *
  * Step marks come from what the app itself shows: the archive request's own timing (download
  * start and end, the page's or the worker's fetch alike), the app's log lines as they appear
@@ -30,6 +32,7 @@ import {
   type ProcessMemory,
 } from './lib/browser.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
+import { FLOOR_TOOL, nativeFloorRun, type FloorRun } from './native_floor.ts';
 import { fmt, fmtRatio, mb, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 
 declare global {
@@ -106,6 +109,11 @@ export interface FirstStartResult {
   readonly native: { inflateMs: number; writeMs: number; openMs: number };
   readonly nativeTool: string;
   readonly ratioMedian: number;
+  /** The native floor: download from the same server, decode, write with an fsync, open. */
+  readonly floorMs: Summary;
+  readonly floor: { downloadMs: number; decodeMs: number; writeMs: number; openMs: number };
+  readonly floorTool: string;
+  readonly ratioToFloor: number;
   /** Medians of the steps, ms from navigation. */
   readonly steps: Steps;
   readonly runsDetail: FirstStartRun[];
@@ -400,13 +408,17 @@ export async function benchFirstStart(
   const n = opts.runs ?? (QUICK ? 3 : 7);
   const dict = app.dict;
   // A warm-up of each, so that the archive is in the page cache for both.
+  const archiveUrl = new URL('assets/kaz_db.zip', url).href;
   nativeRun(dict.zipPath);
+  await nativeFloorRun([archiveUrl]);
   await timedRun(url);
   const all: FirstStartRun[] = [];
   const native: ReturnType<typeof nativeRun>[] = [];
+  const floor: FloorRun[] = [];
   for (let i = 0; i < n; i++) {
     all.push(await timedRun(url));
     native.push(nativeRun(dict.zipPath));
+    floor.push(await nativeFloorRun([archiveUrl]));
   }
   const med = (xs: number[]) => summarize(xs).median;
   const stepMedians = (runs: { steps: Steps }[]): Steps => {
@@ -442,6 +454,7 @@ export async function benchFirstStart(
   }
   const appMs = summarize(all.map((r) => r.ms));
   const nativeMs = summarize(native.map((r) => r.total));
+  const floorMs = summarize(floor.map((r) => r.total));
   const memory = {
     runs: memoryRuns.length,
     peakPageHeap: med(memoryRuns.map((r) => r.peakPageHeap)),
@@ -468,6 +481,15 @@ export async function benchFirstStart(
     },
     nativeTool: 'node:zlib inflateRawSync + writeFileSync + better-sqlite3 open and one query',
     ratioMedian: ratio(appMs.median, nativeMs.median),
+    floorMs,
+    floor: {
+      downloadMs: med(floor.map((r) => r.downloadMs)),
+      decodeMs: med(floor.map((r) => r.decodeMs)),
+      writeMs: med(floor.map((r) => r.writeMs)),
+      openMs: med(floor.map((r) => r.openMs)),
+    },
+    floorTool: FLOOR_TOOL,
+    ratioToFloor: ratio(appMs.median, floorMs.median),
     steps,
     runsDetail: all,
     memory,
@@ -487,6 +509,18 @@ export async function benchFirstStart(
       ['native: zlib inflate + write + open (ms)', fmt(nativeMs.median), fmt(nativeMs.p95), ''],
       [
         `   inflate ${fmt(result.native.inflateMs)}, write ${fmt(result.native.writeMs)}, open ${fmt(result.native.openMs)}`,
+        '',
+        '',
+        '',
+      ],
+      [
+        'native floor: fetch + decode + write + fsync + open (ms)',
+        fmt(floorMs.median),
+        fmt(floorMs.p95),
+        fmtRatio(result.ratioToFloor),
+      ],
+      [
+        `   download ${fmt(result.floor.downloadMs)}, decode ${fmt(result.floor.decodeMs)}, write ${fmt(result.floor.writeMs)}, open ${fmt(result.floor.openMs)}`,
         '',
         '',
         '',

@@ -25,6 +25,7 @@ import type { ScreenStatus } from '#platform/reactive/screen_status.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 import { pickWords } from './lib/texts.ts';
+import { firstScreenCount } from '#platform/ui/lazy_list.tsx';
 
 export interface ThrottledFigures {
   readonly words: number;
@@ -59,6 +60,25 @@ export interface KeystrokeResult {
   /** App p95 over the baseline's median, on the 50-entry keystrokes. */
   readonly ratio50P95ToBaselineMedian: number;
   readonly ratioMedian: number;
+  /**
+   * The DOM floor: right after each app keystroke whose answer is a list, the same cards' HTML
+   * put into a fresh container by innerHTML, timed to the next painted frame.
+   */
+  readonly floor: {
+    /** App keystrokes that had a list answer (to its first painted frame), and their floors. */
+    appMs: Summary;
+    floorMs: Summary;
+    /** The same keystrokes to the frame that held every card of the answer. */
+    appCompleteMs: Summary;
+    ratioMedian: number;
+    /** App p95 over the floor's median. */
+    ratioP95ToFloorMedian: number;
+    /** At 4× page CPU: the floor of the same answers, and its long tasks. */
+    throttledFloorMs: Summary;
+    throttledFloorLongTasks: number;
+    throttledFloorLongestMs: number;
+    throttledRatioMedian: number;
+  };
   /** Per typed length: medians of the app and the baseline. */
   readonly byLength: Record<string, { n: number; app: number; baseline: number; appP95: number }>;
   readonly throttled: {
@@ -95,6 +115,16 @@ declare global {
 interface Kb {
   mode: 'app' | 'baseline' | 'fast' | 'off';
   samples: Sample[];
+  /** The DOM floor of each app keystroke: its answer's cards put into a fresh container by innerHTML. */
+  floor: Sample[];
+  /** Each answer's cards as HTML, for the floor at 4× CPU. */
+  html: Record<string, string>;
+  /** From the input event to the frame that shows the whole answer (all its cards). */
+  complete: Sample[];
+  /** Whether app keystrokes are followed by their floor (the 1× pass only). */
+  floorOn: boolean;
+  /** Times the floor of every answer kept in `html`, once each; answers the samples. */
+  replayFloor(): Promise<number[]>;
   frames: number;
   stale: string[];
   longTasks: { start: number; duration: number }[];
@@ -110,8 +140,11 @@ interface Kb {
   finalMatches(): boolean;
 }
 
-/** Installs the measuring code in the page. */
-function install(): void {
+/**
+ * Installs the measuring code in the page. `firstCards`: how many cards the list draws in the
+ * keystroke's own frame when an answer holds more.
+ */
+function install(firstCards: number): void {
   const app = window.__app;
   const home = app.registry.find(app.tokens.HomeController);
   const state = home.state;
@@ -159,6 +192,18 @@ function install(): void {
     stale: [],
     longTasks: [],
     events: [],
+    floor: [],
+    floorOn: false,
+    html: {},
+    complete: [],
+    async replayFloor() {
+      const out: number[] = [];
+      for (const html of Object.values(kb.html)) {
+        out.push(await floorOnce(html));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      return out;
+    },
     waitFor(count) {
       if (kb.samples.length >= count) return Promise.resolve(true);
       // A keystroke whose answer never shows counts as missed rather than stalling the run.
@@ -218,6 +263,8 @@ function install(): void {
   /** What the home body shows now: a list's titles, a no-results message, or nothing yet. */
   function drawn(): { kind: 'list' | 'none'; titles: string[] } | null {
     if (scope.querySelector('[role=progressbar]')) return null;
+    // A list marked busy is the answer before, kept while the new one comes: no answer yet.
+    if (scope.querySelector('.home-results[aria-busy=true]')) return null;
     const titles = [...scope.querySelectorAll('.home-results .list-tile__title')].map((e) => e.textContent);
     if (titles.length) return { kind: 'list', titles };
     if (scope.querySelector('.centered__text')) return { kind: 'none', titles: [] };
@@ -260,6 +307,63 @@ function install(): void {
     true,
   );
 
+  /**
+   * The DOM floor: the cards' HTML put into a fresh container laid where the list is, with the
+   * list's classes, timed from the write to the end of the next painted frame.
+   */
+  function floorOnce(html: string): Promise<number> {
+    const list = scope.querySelector('.home-results');
+    const box = (list ?? scope).getBoundingClientRect();
+    const c = document.createElement('div');
+    c.className = list?.className ?? 'scroll home-results';
+    Object.assign(c.style, {
+      position: 'fixed',
+      top: `${box.top}px`,
+      left: `${box.left}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+      zIndex: '999',
+      background: '#eeeeee',
+    });
+    // Outside the home screen, so that the app's own frame checks never see it.
+    document.body.append(c);
+    return new Promise((resolve) => {
+      const t0 = performance.now();
+      c.innerHTML = html;
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          const ms = performance.now() - t0;
+          c.remove();
+          resolve(ms);
+        };
+        ch.port2.postMessage(0);
+      });
+    });
+  }
+
+  /** Waits for the frame whose list holds every card of the answer; answers its time and HTML. */
+  function whenComplete(count: number, value: string): Promise<{ at: number; html: string } | null> {
+    return new Promise((resolve) => {
+      const until = performance.now() + 5000;
+      const check = () => {
+        const field =
+          kb.mode === 'baseline' ? other : document.querySelector<HTMLInputElement>('.home input');
+        if (field?.value !== value || performance.now() > until) return resolve(null);
+        const list = scope.querySelector('.home-results');
+        const cards = list?.querySelectorAll('.list-tile__title').length ?? 0;
+        if (list && cards >= count && list.getAttribute('aria-busy') !== 'true') {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () =>
+            resolve({ at: performance.now(), html: [...list.children].map((e) => e.outerHTML).join('') });
+          ch.port2.postMessage(0);
+        } else requestAnimationFrame(check);
+      };
+      // Already whole in the frame just drawn: the answer was complete at that frame.
+      check();
+    });
+  }
+
   const frame = () => {
     requestAnimationFrame(frame);
     const s = state.status;
@@ -280,7 +384,13 @@ function install(): void {
     // the Arabic one.
     const cards = (titles: readonly string[]) => titles.map(norm).sort().join('\n');
     if (p.expect && p.expect.length)
-      shows = d.titles.length === p.expect.length && cards(d.titles) === cards(p.expect);
+      // The whole answer, or its first screenful drawn first (the rest comes in a later task).
+      shows =
+        d.titles.length === p.expect.length
+          ? cards(d.titles) === cards(p.expect)
+          : d.titles.length >= Math.min(firstCards, p.expect.length) &&
+            d.titles.length < p.expect.length &&
+            d.titles.every((t) => p.expect!.some((e) => norm(e) === norm(t)));
     else {
       const v = norm(p.value);
       shows = d.kind === 'none' || d.titles.every((t) => norm(t).startsWith(v));
@@ -288,14 +398,22 @@ function install(): void {
     if (!shows || p.value !== current) return;
     p.framed = true;
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
+    ch.port1.onmessage = async () => {
       if (kb.mode === 'fast') return;
-      kb.samples.push({
-        mode: kb.mode === 'baseline' ? 'baseline' : 'app',
-        value: p.value,
-        ms: performance.now() - p.t,
-        entries: d.titles.length,
-      });
+      const mode = kb.mode === 'baseline' ? 'baseline' : 'app';
+      const entries = p.expect?.length || d.titles.length;
+      const sample = { mode, value: p.value, ms: performance.now() - p.t, entries } as const;
+      if (mode === 'app' && kb.floorOn && d.kind === 'list') {
+        // The rest of the answer's cards, then the floor of the same cards in the same page.
+        const done = await whenComplete(entries, p.value);
+        if (done) {
+          kb.complete.push({ ...sample, ms: done.at - p.t });
+          kb.html[p.value] = done.html;
+          await new Promise((r) => setTimeout(r, 20));
+          kb.floor.push({ ...sample, ms: await floorOnce(done.html) });
+        }
+      }
+      kb.samples.push(sample);
       const ready = waiters.filter((w) => kb.samples.length >= w.count);
       waiters = waiters.filter((w) => kb.samples.length < w.count);
       for (const w of ready) w.resolve();
@@ -357,10 +475,17 @@ function throttledFigures(
 }
 
 export async function benchKeystroke(page: Page, app: AppBuild, url: string): Promise<KeystrokeResult> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  // The page's policy refuses (and reports) every style attribute that arrives through
+  // innerHTML, as the floor's cards do: the policy is bypassed for this page.
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setBypassCSP', { enabled: true });
   await page.goto(url);
   await waitForOpenDatabase(page);
   await page.waitForSelector(APP_FIELD, { timeout: 30_000 });
-  await page.evaluate(install);
+  const viewportHeight = page.viewportSize()?.height ?? 800;
+  await page.evaluate(install, firstScreenCount(viewportHeight));
+  await page.evaluate(() => (window.__kb!.floorOn = true));
   const words = pickWords(app.dict.dbPath, QUICK ? 14 : 44, 5);
   const typedOf = (w: string) => [...w].slice(0, 5);
   const prefixes = [
@@ -389,7 +514,6 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   await page.evaluate((o) => window.__kb!.arrange(o), orders);
 
   const setMode = (mode: Kb['mode']) => page.evaluate((m) => (window.__kb!.mode = m), mode);
-  const cdp: CDPSession = await page.context().newCDPSession(page);
   let count = 0;
   const typeWord = async (target: string, word: string, mode: 'app' | 'baseline') => {
     await clearField(page, target);
@@ -412,6 +536,10 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     await typeWord(BASELINE_FIELD, w, 'baseline');
   }
   const skip = count;
+  await page.evaluate(() => {
+    window.__kb!.floor.length = 0;
+    window.__kb!.complete.length = 0;
+  });
   for (const [i, w] of words.slice(warm).entries()) {
     // Turns alternate which side goes first.
     const order: ['app' | 'baseline', string][] =
@@ -427,6 +555,11 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     for (const [mode, sel] of order) await typeWord(sel, w, mode);
   }
   const samples = (await page.evaluate(() => window.__kb!.samples)).slice(skip);
+  const floorSamples = await page.evaluate(() => {
+    window.__kb!.floorOn = false;
+    return window.__kb!.floor;
+  });
+  const completeSamples = await page.evaluate(() => window.__kb!.complete);
   const missed = await page.evaluate(() => window.__kb!.missed);
   const appSamples = samples.filter((s) => s.mode === 'app');
   const base = samples.filter((s) => s.mode === 'baseline');
@@ -470,9 +603,19 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   };
   let throttledApp: ThrottledFigures;
   let throttledBase: ThrottledFigures;
+  let throttledFloor: { ms: number[]; longTasks: number[] };
   try {
     throttledApp = await throttledPass('app', APP_FIELD);
     throttledBase = await throttledPass('baseline', BASELINE_FIELD);
+    // The floor at the same rate: every answer's cards of the 1× pass, once each.
+    await clearField(page, APP_FIELD);
+    await page.waitForTimeout(200);
+    throttledFloor = await page.evaluate(async () => {
+      const kb = window.__kb!;
+      const from = performance.now();
+      const ms = await kb.replayFloor();
+      return { ms, longTasks: kb.longTasks.filter((t) => t.start >= from).map((t) => t.duration) };
+    });
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
   }
@@ -511,6 +654,21 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     const b = summarize(base.filter((x) => [...x.value].length === len).map((x) => x.ms));
     byLength[String(len)] = { n: a.n, app: a.median, baseline: b.median, appP95: a.p95 };
   }
+  const withList = new Set(floorSamples.map((f) => f.value));
+  const appListed = summarize(appSamples.filter((s) => withList.has(s.value)).map((s) => s.ms));
+  const floorMs = summarize(floorSamples.map((s) => s.ms));
+  const throttledFloorMs = summarize(throttledFloor.ms);
+  const floor: KeystrokeResult['floor'] = {
+    appMs: appListed,
+    floorMs,
+    appCompleteMs: summarize(completeSamples.map((s) => s.ms)),
+    ratioMedian: ratio(appListed.median, floorMs.median),
+    ratioP95ToFloorMedian: ratio(appListed.p95, floorMs.median),
+    throttledFloorMs,
+    throttledFloorLongTasks: throttledFloor.longTasks.length,
+    throttledFloorLongestMs: throttledFloor.longTasks.length ? Math.max(...throttledFloor.longTasks) : 0,
+    throttledRatioMedian: ratio(throttledApp.paintMs.median, throttledFloorMs.median),
+  };
   const r: KeystrokeResult = {
     words: words.length - warm,
     keystrokes: appSamples.length,
@@ -522,6 +680,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     ratio50Median: ratio(app50Ms.median, baseline50Ms.median),
     ratio50P95ToBaselineMedian: ratio(app50Ms.p95, baseline50Ms.median),
     ratioMedian: ratio(appMs.median, baselineMs.median),
+    floor,
     byLength,
     throttled: { rate, workerThrottled: false, app: throttledApp, baseline: throttledBase },
     fastPass: {
@@ -551,6 +710,37 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
         fmt(baseline50Ms.median),
         fmt(baseline50Ms.p95),
         '',
+      ],
+    ],
+  );
+  printTable(
+    '   against the DOM floor (the same cards by innerHTML into a fresh container, to the next painted frame)',
+    ['figure', 'n', 'median', 'p95', 'ratio med', 'p95 / floor med'],
+    [
+      [
+        'app, keystrokes answered by a list',
+        String(floor.appMs.n),
+        fmt(floor.appMs.median),
+        fmt(floor.appMs.p95),
+        fmtRatio(floor.ratioMedian),
+        fmtRatio(floor.ratioP95ToFloorMedian),
+      ],
+      [
+        'app, the same to the whole answer drawn',
+        String(floor.appCompleteMs.n),
+        fmt(floor.appCompleteMs.median),
+        fmt(floor.appCompleteMs.p95),
+        '',
+        '',
+      ],
+      ['DOM floor', String(floorMs.n), fmt(floorMs.median), fmt(floorMs.p95), '', ''],
+      [
+        `DOM floor at ${rate}× CPU`,
+        String(throttledFloorMs.n),
+        fmt(throttledFloorMs.median),
+        fmt(throttledFloorMs.p95),
+        `app ${fmtRatio(floor.throttledRatioMedian)}`,
+        `${floor.throttledFloorLongTasks} long tasks (longest ${fmt(floor.throttledFloorLongestMs)})`,
       ],
     ],
   );

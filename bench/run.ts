@@ -4,15 +4,16 @@
  * figures without running them).
  *
  * BENCH_QUICK=1 makes a fast pass (fewer texts, words and runs); BENCH_ONLY=statements,keystroke
- * runs only the named ones (statements, keystroke, first, later, growth; growth runs only when
- * named); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
+ * runs only the named ones (statements, keystroke, first, filter, later, growth; growth runs
+ * only when named; the others' figures of the last full run are kept, marked as such); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
  * (else the OS picks one); BENCH_DATA names the real dictionary's folder.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
+import { benchFirstFilter, type FirstFilterResult } from './first_filter.ts';
 import { benchFirstStart, type FirstStartResult } from './first_start.ts';
 import { benchGrowth, type GrowthResult } from './growth.ts';
 import { benchKeystroke, type KeystrokeResult } from './keystroke.ts';
@@ -37,10 +38,10 @@ import {
 } from './lib/setup.ts';
 import { fmt, fmtRatio, kb, markdownTable, mb, printVerdicts, verdict, type Verdict } from './lib/stats.ts';
 
-const NAMES = ['statements', 'keystroke', 'first', 'later', 'growth'] as const;
+const NAMES = ['statements', 'keystroke', 'first', 'filter', 'later', 'growth'] as const;
 type Name = (typeof NAMES)[number];
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'statements,keystroke,first,later').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'statements,keystroke,first,filter,later').split(',').map((s) => s.trim()),
 );
 for (const n of only)
   if (!NAMES.includes(n as Name)) throw new Error(`BENCH_ONLY: no benchmark "${n}" (${NAMES.join(', ')})`);
@@ -54,11 +55,14 @@ interface Results {
   quick: boolean;
   machine: { cpus: number; model: string; node: string; loadAverage: number[] };
   commit?: string;
+  /** Figures of benchmarks not run this time (BENCH_ONLY), kept from the run that made them. */
+  carried?: { names: string[]; startedAt: string; commit?: string };
   dictionary?: { name: string; entries: number; dbBytes: number; zipBytes: number; source: string };
   benchmarks: {
     statements?: StatementsResult | Skipped;
     keystroke?: KeystrokeResult | Skipped;
     firstStart?: FirstStartResult | Skipped;
+    firstFilter?: FirstFilterResult | Skipped;
     laterStart?: LaterStartResult | Skipped;
     growth?: GrowthResult | Skipped;
   };
@@ -130,6 +134,21 @@ function targets(): Verdict[] {
         `p95 ${fmt(k.app50Ms.p95)} ms = ${fmtRatio(k.ratio50P95ToBaselineMedian)} of ${fmt(k.baseline50Ms.median)} ms (the app's own p95/median ${fmtRatio(k.app50Ms.p95 / k.app50Ms.median)}; baseline p95 ${fmt(k.baseline50Ms.p95)})`,
       ),
       verdict(
+        'keystroke → paint at 1× CPU: median ≤ 1.2× the DOM floor’s median (the same cards by innerHTML, same page)',
+        k.floor.ratioMedian <= 1.2,
+        `${fmt(k.floor.appMs.median)} vs ${fmt(k.floor.floorMs.median)} ms = ${fmtRatio(k.floor.ratioMedian)} (${k.floor.appMs.n} keystrokes answered by a list, to the first painted frame of the answer; the whole answer drawn: median ${fmt(k.floor.appCompleteMs.median)} ms)`,
+      ),
+      verdict(
+        'keystroke → paint at 1× CPU: p95 ≤ 1.5× the DOM floor’s median',
+        k.floor.ratioP95ToFloorMedian <= 1.5,
+        `p95 ${fmt(k.floor.appMs.p95)} ms = ${fmtRatio(k.floor.ratioP95ToFloorMedian)} of ${fmt(k.floor.floorMs.median)} ms (floor p95 ${fmt(k.floor.floorMs.p95)})`,
+      ),
+      verdict(
+        `keystroke → paint at ${k.throttled.rate}× page CPU against the DOM floor there`,
+        null,
+        `app median ${fmt(k.throttled.app.paintMs.median)} ms vs floor ${fmt(k.floor.throttledFloorMs.median)} ms = ${fmtRatio(k.floor.throttledRatioMedian)}; the floor's own long tasks: ${k.floor.throttledFloorLongTasks} (longest ${fmt(k.floor.throttledFloorLongestMs)} ms)`,
+      ),
+      verdict(
         `at ${k.throttled.rate}× CPU, typing ${k.throttled.app.words} words: no long task over 50 ms`,
         k.throttled.app.longTasks === 0,
         `${k.throttled.app.longTasks} long tasks while typing, longest ${fmt(k.throttled.app.longestTaskMs)} ms (${k.throttled.app.longTasksClearing} more while the field was cleared); worst interaction ${fmt(k.throttled.app.worstInteractionMs)} ms, worst input delay ${fmt(k.throttled.app.worstInputDelayMs)} ms (baseline: ${k.throttled.baseline.longTasks} long tasks, longest ${fmt(k.throttled.baseline.longestTaskMs)} ms)`,
@@ -138,6 +157,16 @@ function targets(): Verdict[] {
         'no answer drawn for a text no longer in the field (fast typing)',
         k.fastPass.staleFrames === 0 && k.fastPass.wrongFinal === 0,
         `${k.fastPass.staleFrames} stale frames of ${k.fastPass.frames}; ${k.fastPass.wrongFinal} wrong final answers`,
+      ),
+    );
+  }
+  const ff = b.firstFilter;
+  if (ff && !isSkipped(ff)) {
+    v.push(
+      verdict(
+        'first contains filter on the largest letter table after a first start ≤ 2× the same filter run again',
+        ff.firstStart.ratio <= 2,
+        `${fmt(ff.firstStart.firstMs)} vs ${fmt([...ff.firstStart.againMs].sort((x, y) => x - y)[1])} ms = ${fmtRatio(ff.firstStart.ratio)} (${ff.table}, "${ff.text}"; after a later start ${fmt(ff.laterStart.firstMs)} ms = ${fmtRatio(ff.laterStart.ratio)})`,
       ),
     );
   }
@@ -248,7 +277,7 @@ function markdown(): string {
   const parts = [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench\`${r.quick ? ' (quick pass, BENCH_QUICK=1)' : ''} on ${r.startedAt.slice(0, 16).replace('T', ' ')} UTC, commit ${r.commit ?? '?'}; ${r.machine.cpus} × ${r.machine.model}, load average ${r.machine.loadAverage.join(' ')} at the start (a shared machine: ratios are to baselines measured in the same run). Dictionary: ${r.dictionary ? `${r.dictionary.name}, ${r.dictionary.entries} entries, db ${mb(r.dictionary.dbBytes)}, archive ${mb(r.dictionary.zipBytes)}` : 'none'}. All figures in \`bench/results.json\`.`,
+    `Written by \`npm run bench\`${r.quick ? ' (quick pass, BENCH_QUICK=1)' : ''} on ${r.startedAt.slice(0, 16).replace('T', ' ')} UTC, commit ${r.commit ?? '?'}; ${r.machine.cpus} × ${r.machine.model}, load average ${r.machine.loadAverage.join(' ')} at the start (a shared machine: ratios are to baselines measured in the same run). Dictionary: ${r.dictionary ? `${r.dictionary.name}, ${r.dictionary.entries} entries, db ${mb(r.dictionary.dbBytes)}, archive ${mb(r.dictionary.zipBytes)}` : 'none'}. All figures in \`bench/results.json\`.${r.carried ? ` Not run this time (kept from the run of ${r.carried.startedAt.slice(0, 16).replace('T', ' ')} UTC, commit ${r.carried.commit ?? '?'}): ${r.carried.names.join(', ')}.` : ''}`,
     '',
     '## Targets',
     '',
@@ -277,6 +306,18 @@ function markdown(): string {
           ],
           ['app, every keystroke', String(k.appMs.n), fmt(k.appMs.median), fmt(k.appMs.p95)],
           [
+            'the DOM floor: the same cards by innerHTML into a fresh container, each keystroke',
+            String(k.floor.floorMs.n),
+            fmt(k.floor.floorMs.median),
+            fmt(k.floor.floorMs.p95),
+          ],
+          [
+            'app, every keystroke, to the frame with the whole answer drawn',
+            String(k.floor.appCompleteMs.n),
+            fmt(k.floor.appCompleteMs.median),
+            fmt(k.floor.appCompleteMs.p95),
+          ],
+          [
             'the same cards without a query, every keystroke',
             String(k.baselineMs.n),
             fmt(k.baselineMs.median),
@@ -285,7 +326,7 @@ function markdown(): string {
         ],
       ),
       '',
-      `At ${t.rate}× CPU (the page's; devtools cannot throttle the worker), ${t.app.words} whole words at 150 ms a key: app ${t.app.longTasks} long tasks (longest ${fmt(t.app.longestTaskMs)} ms), worst interaction ${fmt(t.app.worstInteractionMs)} ms, worst input delay ${fmt(t.app.worstInputDelayMs)} ms; the same typing drawing the cards without a query: ${t.baseline.longTasks} long tasks (longest ${fmt(t.baseline.longestTaskMs)} ms), worst interaction ${fmt(t.baseline.worstInteractionMs)} ms.`,
+      `At ${t.rate}× CPU (the page's; devtools cannot throttle the worker), ${t.app.words} whole words at 150 ms a key: app ${t.app.longTasks} long tasks (longest ${fmt(t.app.longestTaskMs)} ms), worst interaction ${fmt(t.app.worstInteractionMs)} ms, worst input delay ${fmt(t.app.worstInputDelayMs)} ms; the same typing drawing the cards without a query: ${t.baseline.longTasks} long tasks (longest ${fmt(t.baseline.longestTaskMs)} ms), worst interaction ${fmt(t.baseline.worstInteractionMs)} ms. The DOM floor at ${t.rate}×: median ${fmt(k.floor.throttledFloorMs.median)} ms, p95 ${fmt(k.floor.throttledFloorMs.p95)} ms, ${k.floor.throttledFloorLongTasks} long tasks of its own (longest ${fmt(k.floor.throttledFloorLongestMs)} ms).`,
     );
   }
   const s = r.benchmarks.statements;
@@ -378,10 +419,49 @@ function commit(): string | undefined {
   }
 }
 
+const KEY_NAMES: Record<keyof Results['benchmarks'], Name> = {
+  statements: 'statements',
+  keystroke: 'keystroke',
+  firstStart: 'first',
+  firstFilter: 'filter',
+  laterStart: 'later',
+  growth: 'growth',
+};
+
+/**
+ * With BENCH_ONLY, the figures of the benchmarks not named stay as the last run that made them
+ * left them (said so in bench/RESULTS.md), so that one benchmark run again leaves the others'.
+ */
+function carryEarlierFigures(): void {
+  if (!process.env.BENCH_ONLY || !existsSync(RESULTS)) return;
+  let earlier: Results;
+  try {
+    earlier = JSON.parse(readFileSync(RESULTS, 'utf8')) as Results;
+  } catch {
+    return;
+  }
+  const names: string[] = [];
+  for (const key of Object.keys(KEY_NAMES) as (keyof Results['benchmarks'])[]) {
+    const figures = earlier.benchmarks[key];
+    if (wanted(KEY_NAMES[key]) || !figures || isSkipped(figures)) continue;
+    (results.benchmarks as Record<string, unknown>)[key] = figures;
+    names.push(KEY_NAMES[key]);
+  }
+  if (names.length)
+    results.carried = {
+      names,
+      startedAt: earlier.carried?.startedAt ?? earlier.startedAt,
+      ...((earlier.carried?.commit ?? earlier.commit)
+        ? { commit: earlier.carried?.commit ?? earlier.commit }
+        : {}),
+    };
+}
+
 async function main(): Promise<void> {
   const t0 = performance.now();
   ensureDir(WORK);
   results.commit = commit();
+  carryEarlierFigures();
   console.log(
     `benchmarks${QUICK ? ' (quick pass)' : ''} on ${results.machine.cpus} cores, node ${process.version}`,
   );
@@ -389,7 +469,7 @@ async function main(): Promise<void> {
   let release: AppBuild | null = null;
   let server: Server | null = null;
   let profile: Profile | null = null;
-  const needsMain = (['statements', 'keystroke', 'first', 'later'] as const).some(wanted);
+  const needsMain = (['statements', 'keystroke', 'first', 'filter', 'later'] as const).some(wanted);
   try {
     if (needsMain) {
       try {
@@ -427,11 +507,13 @@ async function main(): Promise<void> {
       await profile.close();
       profile = null;
       await step('firstStart', 'first', () => benchFirstStart(a, url));
+      await step('firstFilter', 'filter', () => benchFirstFilter(a, url));
     } else if (needsMain) {
       for (const [k, n] of [
         ['statements', 'statements'],
         ['keystroke', 'keystroke'],
         ['firstStart', 'first'],
+        ['firstFilter', 'filter'],
         ['laterStart', 'later'],
       ] as const) {
         if (wanted(n)) results.benchmarks[k] = { skipped: 'no app build' };

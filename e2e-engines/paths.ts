@@ -45,7 +45,6 @@ const RATE_PROMPT = 'حمایت از برنامه';
 const SESSION_ONLY = 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.';
 const SESSION_NOTE =
   'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.';
-const STORE_PAGE = /^https:\/\/play\.google\.com\/store\/apps\/details\?id=/;
 
 /** Headwords are stored with the Arabic yeh; "<BR>" is shown as a line break. */
 const stored = (w: string) => w.replaceAll('\u06CC', '\u064A');
@@ -281,13 +280,22 @@ export function smokePaths(name: string, run: EngineRun): void {
           dir: document.documentElement.dir,
           lang: document.documentElement.lang,
           direction: getComputedStyle(cell).direction,
+          // The empty search field reads right to left too, so its hint stands at the right.
+          field: getComputedStyle(document.querySelector('.home-search input')!).direction,
           font: getComputedStyle(cell).fontFamily,
           vazir: document.fonts.check('16px Vazir', 'ب'),
           touchIcon: [image.naturalWidth, image.naturalHeight],
           title: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
         };
       });
-      expect(page).toMatchObject({ dir: 'rtl', lang: 'fa', direction: 'rtl', vazir: true, title: 'کاژنو' });
+      expect(page).toMatchObject({
+        dir: 'rtl',
+        lang: 'fa',
+        direction: 'rtl',
+        field: 'rtl',
+        vazir: true,
+        title: 'کاژنو',
+      });
       expect(page.font).toMatch(/^"?Vazir/);
       expect(page.touchIcon).toEqual([180, 180]);
       // The index runs from the right: its first letter sits right of its second.
@@ -332,10 +340,17 @@ export function smokePaths(name: string, run: EngineRun): void {
       await visible(tab, drawer);
       const box = await tab.evaluate(() => {
         const r = document.querySelector('nav.drawer')!.getBoundingClientRect();
-        return { left: r.left, right: r.right, width: innerWidth };
+        const rows = Array.from(
+          document.querySelectorAll('nav.drawer [role="button"], nav.drawer button'),
+          (b) => b.getBoundingClientRect().height,
+        );
+        return { left: r.left, right: r.right, width: innerWidth, rows };
       });
       expect(box.right).toBeCloseTo(box.width, 0);
       expect(box.left).toBeGreaterThan(0);
+      // Each entry is a finger's target.
+      expect(box.rows.length).toBeGreaterThanOrEqual(6);
+      expect(Math.min(...box.rows)).toBeGreaterThanOrEqual(48);
       await shot(tab, 'drawer');
       await openFromDrawer(tab, 'درباره');
       await visible(tab, { within: ABOUT, css: '.about__header' });
@@ -349,6 +364,11 @@ export function smokePaths(name: string, run: EngineRun): void {
       await tab.evaluate(() => history.back());
       await visible(tab, { ...DIALOG, name: RATE_PROMPT });
       expect(await tab.evaluate(() => document.querySelector('dialog[open]')?.matches(':modal'))).toBe(true);
+      const buttons = await tab.evaluate(() =>
+        Array.from(document.querySelectorAll('dialog[open] button'), (b) => b.getBoundingClientRect().height),
+      );
+      expect(buttons).toHaveLength(2);
+      expect(Math.min(...buttons)).toBeGreaterThanOrEqual(48);
       await shot(tab, 'rating-prompt');
       await tab.click({ role: 'button', css: '[data-action="rate"]' });
       await poll(
@@ -359,8 +379,8 @@ export function smokePaths(name: string, run: EngineRun): void {
       const opened = await tab.evaluate(
         () => (window as unknown as { __app: { links: { opened: string[] } } }).__app.links.opened,
       );
-      expect(opened).toHaveLength(1);
-      expect(opened[0]).toMatch(STORE_PAGE);
+      // The test build sets no store page: rate opens the app's own address as served.
+      expect(opened).toEqual([url]);
     });
 
     test('the app shell starts with the server gone', async () => {
@@ -420,12 +440,15 @@ export function smokePaths(name: string, run: EngineRun): void {
         const behind = await tab.evaluate(() => {
           const cell = document.querySelector('.alphabet__cell')!.getBoundingClientRect();
           const hit = document.elementFromPoint(cell.x + cell.width / 2, cell.y + cell.height / 2);
+          // The compound «آماده سازی» of the title stands on one line.
+          const compound = document.querySelector('dialog[open] .progress-row__title .keep-word');
           return {
             modal: document.querySelector('dialog[open]')!.matches(':modal'),
             cell: !!hit?.closest('.alphabet__cell'),
+            compound: [compound?.textContent, compound?.getClientRects().length],
           };
         });
-        expect(behind).toEqual({ modal: true, cell: false });
+        expect(behind).toEqual({ modal: true, cell: false, compound: ['آماده سازی', 1] });
         await shot(tab, 'first-start');
         await dictionaryOpen(tab);
       });
@@ -438,6 +461,18 @@ export function smokePaths(name: string, run: EngineRun): void {
         const inTable = ENTRIES.filter(([w]) => w!.startsWith('ب')).length;
         const titles = await texts(tab, RESULT_TITLES, (t) => t.length === Math.min(50, inTable), '50 rows');
         for (const t of titles) expect(t.startsWith('ب')).toBe(true);
+        // A clamped preview's box reaches past its text at both sides, so that the clip keeps
+        // what the first glyph draws past the right edge.
+        const edges = await tab.evaluate(() => {
+          const clamp = document.querySelector('.home-results .card .list-tile__subtitle.clamp')!;
+          const text = document
+            .querySelector('.home-results .card .list-tile__text')!
+            .getBoundingClientRect();
+          const box = clamp.getBoundingClientRect();
+          return { right: box.right - text.right, left: text.left - box.left };
+        });
+        expect(edges.right).toBeGreaterThanOrEqual(2);
+        expect(edges.left).toBeGreaterThanOrEqual(2);
         await shot(tab, 'results');
       });
 

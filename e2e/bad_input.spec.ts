@@ -178,10 +178,13 @@ test('a crafted hash, at the start or typed later, opens home and sends no state
   const homePage = new HomePage(page);
   await homePage.open();
   expect(await homePage.route()).toBe('/home');
-  await page.evaluate(() => (location.hash = '#/home/synonyms?where=1%3D1%20--&tableName=favorite'));
-  await page.waitForTimeout(500);
-  await page.evaluate(() => (location.hash = '#/home/word-detail?id=1'));
-  await page.waitForTimeout(500);
+  // The app steps back from an entry it did not make: the address shows home again once it has
+  // handled each fragment.
+  const homeHash = await page.evaluate(() => location.hash);
+  for (const fragment of ['#/home/synonyms?where=1%3D1%20--&tableName=favorite', '#/home/word-detail?id=1']) {
+    await page.evaluate((f) => (location.hash = f), fragment);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(homeHash);
+  }
   expect(await homePage.route()).toBe('/home');
   const statements = (await sent(page)).map((s) => s.sql);
   for (const sql of statements) expect(sql).not.toMatch(/sqlite_master|favorite|1=1/);

@@ -8,7 +8,7 @@ import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
-import { DEVELOPER_EMAIL } from '#utils/constants.ts';
+import { DEPLOYMENT } from './support/deployment.ts';
 
 /** The fixture the test build's dictionary is made from. */
 const fixture = (name: string) =>
@@ -338,7 +338,7 @@ test.describe('about', () => {
     const box = await about.logo.boundingBox();
     expect(Math.round(box?.width ?? 0)).toBeLessThanOrEqual(Math.round(390 * 0.2));
 
-    const email = DEVELOPER_EMAIL;
+    const email = DEPLOYMENT.contactEmail;
     await expect(about.credit).toContainText(email);
     const opened = () => page.evaluate(() => [...window.__app.links.opened]);
     await about.header.click();

@@ -72,8 +72,14 @@ test('the dialog keeps its texts and follows the download, then the extraction, 
   const during = Number(await bar(page).getAttribute('value'));
   expect(during).toBeGreaterThan(0);
   expect(during).toBeLessThan(ARCHIVE_BYTES);
-  // Whole megabytes in Persian digits: the fixture is well under one.
-  await expect(dialog(page).locator('.first-start__amount')).toHaveText('۰ از ۱ مگابایت');
+  // The fixture is well under one megabyte: whole kilobytes in Persian digits.
+  const kilobytes = String(Math.round(ARCHIVE_BYTES / 1000)).replace(
+    /\d/g,
+    (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)] ?? d,
+  );
+  await expect(dialog(page).locator('.first-start__amount')).toHaveText(
+    new RegExp(`^[۰-۹]+ از ${kilobytes} کیلوبایت$`),
+  );
 
   await expect(bar(page)).toHaveAttribute('aria-label', 'استخراج لغتنامه', { timeout: 30_000 });
   await expect(bar(page)).toHaveAttribute('max', String(DB_BYTES));
@@ -136,8 +142,20 @@ test('offline on a first start: the dialog waits for the connection and goes on 
   context,
 }) => {
   proxy.refuse = true;
+  await page.setViewportSize({ width: 320, height: 640 });
   await page.goto(proxy.url);
   await expect(dialog(page).locator('.first-start__phase')).toHaveText('در انتظار اتصال به اینترنت...');
+  // The title takes two lines on a narrow phone; the compound «آماده سازی» stays on one.
+  const title = dialog(page).locator('.progress-row__title');
+  const titleLines = await title.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(titleLines).toBe(2);
+  const compound = title.locator('.keep-word');
+  await expect(compound).toHaveText('آماده سازی');
+  expect(await compound.evaluate((el) => el.getClientRects().length)).toBe(1);
   await context.setOffline(true);
   await expect.poll(() => proxy.requests.length).toBeGreaterThan(1);
   proxy.refuse = false;

@@ -3,7 +3,7 @@ import { fromDrawer } from './support/app.ts';
 import { HomePage, shownTitles } from './pages/home_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
-import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
+import { DEPLOYMENT, ownAddress } from './support/deployment.ts';
 
 const NO_RESULTS = 'نتیجه ای یافت نشد';
 
@@ -53,6 +53,16 @@ test.describe('home screen', () => {
     expect([search.height, search.x, 390 - search.x - search.width]).toEqual([48, 15, 15]);
     expect(band.y + band.height - (search.y + search.height)).toBeCloseTo(15, 0);
     await expect(home.searchField).toHaveAttribute('placeholder', 'جستجو...');
+    // The empty field's hint starts at the right, as the screen reads; typed Latin text turns
+    // the field left to right, Persian text keeps it right to left.
+    const direction = () => home.searchField.evaluate((el) => getComputedStyle(el).direction);
+    expect(await direction()).toBe('rtl');
+    await home.searchField.fill('book');
+    expect(await direction()).toBe('ltr');
+    await home.searchField.fill('کتاب');
+    expect(await direction()).toBe('rtl');
+    await home.searchField.fill('');
+    expect(await direction()).toBe('rtl');
   });
 
   test('the logo takes 0.2 of a 600 wide screen and 0.1 of a 601 wide one', async ({ page }) => {
@@ -66,6 +76,31 @@ test.describe('home screen', () => {
     }
   });
 
+  test('the logo keeps its box before its image has loaded: its width and height are in the page', async ({
+    browser,
+    baseURL,
+  }) => {
+    // A context of its own without the service worker, so that the image can be held back.
+    const context = await browser.newContext({
+      baseURL,
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.route(/kazhno\.png$/, () => {});
+      await page.goto('./', { waitUntil: 'domcontentloaded' });
+      const logo = page.locator('.home-app-bar__logo');
+      await expect(logo).toHaveAttribute('width', '884');
+      expect(await logo.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(0);
+      const b = await box(logo);
+      expect(b.width).toBeCloseTo(390 * 0.2, 0);
+      expect(b.height).toBeCloseTo((390 * 0.2 * 316) / 884, 0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('typing "ب" lists exactly 50 entries of t03, the rows the search statement gives', async () => {
     await home.type('ب');
     await expect(home.results).toHaveCount(50);
@@ -74,6 +109,42 @@ test.describe('home screen', () => {
     const rows = await home.statementRows('t03', 'ب');
     expect(titles).toEqual(shownTitles(rows));
     expect(await home.searchLogs()).toEqual(['table name is t03']);
+  });
+
+  test('the list stays between answers: no spinner, a kept entry keeps its card, a new answer starts at its top', async ({
+    page,
+  }) => {
+    await home.type('ب');
+    await expect(home.results).toHaveCount(50);
+    const list = page.locator('.home-results');
+    await list.evaluate((e) => {
+      // Each card remembers the entry it was made for; a spinner shown at any time is recorded.
+      for (const c of e.querySelectorAll('.card'))
+        (c as HTMLElement).dataset.madeFor = c.querySelector('.list-tile__title')?.textContent ?? '';
+      const w = window as { spinnerSeen?: boolean };
+      w.spinnerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[role=progressbar]')) w.spinnerSeen = true;
+      }).observe(document.body, { subtree: true, childList: true });
+      e.scrollTop = 300;
+    });
+    await home.searchField.press('End');
+    await home.searchField.pressSequentially('ا');
+    const expected = shownTitles(await home.statementRows('t03', 'با'));
+    await expect.poll(() => home.titles()).toEqual(expected);
+    await expect(list).not.toHaveAttribute('aria-busy', 'true');
+    const cards = await list.evaluate((e) =>
+      [...e.querySelectorAll<HTMLElement>('.card')].map((c) => [
+        c.dataset.madeFor ?? null,
+        c.querySelector('.list-tile__title')?.textContent ?? '',
+      ]),
+    );
+    const kept = cards.filter(([madeFor]) => madeFor !== null);
+    // Entries of both answers kept their cards, each showing its own entry still.
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every(([madeFor, shown]) => madeFor === shown)).toBe(true);
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    expect(await page.evaluate(() => (window as { spinnerSeen?: boolean }).spinnerSeen)).toBe(false);
   });
 
   test('a text that matches nothing, or starts with a Latin letter, a digit or a space', async () => {
@@ -394,6 +465,11 @@ test.describe('drawer', () => {
     await expect(home.drawer.locator('.home-drawer__version')).toHaveText('نسخه ۱.۰');
     await expect(home.drawer.locator('.list-tile__title')).toHaveText(ENTRIES);
     await expect(home.drawer.locator('.home-drawer__divider')).toHaveCount(3);
+    // Every entry is a finger's target, 48 high at least, and all stand without scrolling.
+    for (const row of await home.drawer.getByRole('button').all()) {
+      expect((await box(row)).height).toBeGreaterThanOrEqual(48);
+    }
+    expect(await home.drawer.evaluate((d) => d.scrollHeight <= d.clientHeight)).toBe(true);
   });
 
   test('its routes open over home and the drawer is still open on return', async () => {
@@ -411,17 +487,19 @@ test.describe('drawer', () => {
     }
   });
 
-  test('share hands only the store link to the share sheet; the store entries open their links', async ({
+  test('with no store page set, share and rate hand out the app’s own address; other apps the publisher page', async ({
     page,
   }) => {
+    // The test build sets the publisher page and leaves the store page unset.
+    expect(DEPLOYMENT.storePage).toBe('');
     await home.drawerButton.click();
     await home.drawer.getByRole('button', { name: 'اشتراک گذاری' }).click();
-    await expect.poll(() => page.evaluate(() => window.__app.share.shared)).toEqual([STORE_APP_URL]);
+    await expect.poll(() => page.evaluate(() => window.__app.share.shared)).toEqual([ownAddress(page)]);
     await home.drawer.getByRole('button', { name: 'حمایت از برنامه' }).click();
     await home.drawer.getByRole('button', { name: 'سایر برنامه ها' }).click();
     await expect
       .poll(() => page.evaluate(() => window.__app.links.opened))
-      .toEqual([STORE_APP_URL, STORE_DEVELOPER_APPS_URL]);
+      .toEqual([ownAddress(page), DEPLOYMENT.publisherPage]);
     expect(await home.route()).toBe('/home');
     await expect(home.drawer).toBeVisible();
   });
@@ -438,6 +516,7 @@ test.describe('rating prompt', () => {
     const exit = await box(home.ratingPrompt.getByRole('button', { name: 'خروج' }));
     const rate = await box(home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }));
     expect(exit.x).toBeGreaterThan(rate.x);
+    expect(Math.min(exit.height, rate.height)).toBeGreaterThanOrEqual(48);
 
     await page.mouse.click(10, 10);
     await expect(home.ratingPrompt).toHaveCount(0);
@@ -454,7 +533,7 @@ test.describe('rating prompt', () => {
     await home.back();
     await home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }).click();
     await expect(home.ratingPrompt).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => window.__app.links.opened)).toEqual([STORE_APP_URL]);
+    await expect.poll(() => page.evaluate(() => window.__app.links.opened)).toEqual([ownAddress(page)]);
     expect(await home.route()).toBe('/home');
     await expect(home.cells).toHaveCount(33);
   });

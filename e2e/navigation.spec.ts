@@ -239,22 +239,30 @@ test.describe('the waiting dialog at phone widths', () => {
         const dialog = page.getByRole('dialog', { name: 'لطفا صبر کنید...' });
         await expect(dialog).toBeVisible();
         await page.evaluate(() => document.fonts.ready);
-        // Words per line, for every text of the dialog: a word's line is the top of its box.
+        // Words per line, for every text of the dialog (a block with its inline parts): a word's
+        // line is the top of its box.
         const lines = await dialog.evaluate((d) => {
-          const out: Record<string, number[]> = {};
+          const tops = new Map<Element, Map<number, number>>();
           const walker = document.createTreeWalker(d, NodeFilter.SHOW_TEXT);
           for (let n = walker.nextNode(); n; n = walker.nextNode()) {
             const text = n.textContent ?? '';
-            if (!text.trim()) continue;
-            const tops = new Map<number, number>();
+            const block = n.parentElement?.closest('div, p, h2, button');
+            if (!text.trim() || !block) continue;
+            const perLine = tops.get(block) ?? new Map<number, number>();
+            tops.set(block, perLine);
             for (const m of text.matchAll(/\S+/g)) {
               const r = document.createRange();
               r.setStart(n, m.index);
               r.setEnd(n, m.index + m[0].length);
               const top = Math.round(r.getBoundingClientRect().top);
-              tops.set(top, (tops.get(top) ?? 0) + 1);
+              perLine.set(top, (perLine.get(top) ?? 0) + 1);
             }
-            out[text.trim()] = [...tops.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+          }
+          const out: Record<string, number[]> = {};
+          for (const [block, perLine] of tops) {
+            out[block.textContent.trim()] = [...perLine.entries()]
+              .sort((a, b) => a[0] - b[0])
+              .map((e) => e[1]);
           }
           return out;
         });

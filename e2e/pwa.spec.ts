@@ -90,9 +90,18 @@ test.describe('installable web app', () => {
         '512x512 any',
         '512x512 maskable',
       ]);
-      for (const icon of icons) {
-        const response = await page.request.get(new URL(icon.src, url).href);
-        expect(response.headers()['content-type'], icon.src).toBe('image/png');
+      expect(manifest['description']).toEqual(expect.stringContaining('بدون اینترنت'));
+      expect(manifest['share_target']).toMatchObject({
+        method: 'GET',
+        params: { text: 'q', title: 'title' },
+      });
+      const shortcuts = manifest['shortcuts'] as { url: string }[];
+      expect(shortcuts.map((s) => new URL(s.url, url).search)).toEqual(['?open=favorites', '?open=synonyms']);
+      const screenshots = manifest['screenshots'] as { src: string; form_factor: string }[];
+      expect(screenshots.map((s) => s.form_factor)).toEqual(['narrow', 'narrow', 'narrow']);
+      for (const image of [...icons, ...screenshots]) {
+        const response = await page.request.get(new URL(image.src, url).href);
+        expect(response.headers()['content-type'], image.src).toBe('image/png');
       }
     } finally {
       await context.close();
@@ -148,7 +157,8 @@ test.describe('offline start', () => {
     const cached = await cachedPaths(page, base);
     // (The worker's own scripts are kept by the browser with the registration.)
     const shell = filesOf(join(site, 'kazhno')).filter(
-      (f) => f !== 'assets/kaz_db.zip' && !/^(sw|workbox-[\w-]+)\.js$/.test(f),
+      (f) =>
+        f !== 'assets/kaz_db.zip' && !/^(sw|workbox-[\w-]+)\.js$/.test(f) && !f.startsWith('screenshots/'),
     );
     for (const kind of ['.wasm', '.woff2', '.png', '.svg', '.js', '.html']) {
       expect(

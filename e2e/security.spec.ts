@@ -7,14 +7,17 @@ import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
-import { DEVELOPER_EMAIL, STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
+import { DEPLOYMENT, ownAddress } from './support/deployment.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-/** The only links the app may hand to the platform. */
-const FIXED_LINKS = new Set(
-  [STORE_APP_URL, STORE_DEVELOPER_APPS_URL, `mailto:${DEVELOPER_EMAIL}`].map((l) => new URL(l).href),
-);
+/** The only links the app may hand to the platform: its own address and the deployment's. */
+const fixedLinks = (page: Page) =>
+  new Set(
+    [ownAddress(page), DEPLOYMENT.publisherPage, `mailto:${DEPLOYMENT.contactEmail}`].map(
+      (l) => new URL(l).href,
+    ),
+  );
 
 /** The policy the page carries, as directive → sorted sources. */
 type Policy = Record<string, string[]>;
@@ -175,6 +178,7 @@ test("a whole visit sends no request off the app's origin, from the page, its wo
 test('the only links the app opens are the store pages and the mail link', async ({ page }) => {
   await visit(page);
   const opened = await page.evaluate(() => window.__app.links.opened);
+  const FIXED_LINKS = fixedLinks(page);
   expect(opened.filter((l) => !FIXED_LINKS.has(l))).toEqual([]);
   // Rate, other apps, the mail link and the rating prompt's rate: every fixed link was asked for.
   expect(new Set(opened)).toEqual(FIXED_LINKS);

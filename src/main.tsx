@@ -33,10 +33,13 @@ import { ServiceWorkerStoreUpdate } from '#platform/services/sw_update.ts';
 import { RecordingLinkOpener, RecordingShareSheet } from '#platform/services/recording.ts';
 import { AppTranslation } from '#generated/locales.g.ts';
 import { AppPages } from '#routes/app_pages.ts';
+import { Routes } from '#routes/app_routes.ts';
 import { ConsentProvider } from '#ads/consent_provider.ts';
 import { DatabaseController } from '#app/modules/home/controllers/database_controller.ts';
 import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
-import { STORE_APP_URL } from '#utils/constants.ts';
+import { DEPLOYMENT, appLinks } from '#utils/constants.ts';
+import { appAddress, takeLaunch } from '#platform/navigation/launch.ts';
+import { LaunchRequest } from '#app/modules/home/launch/shared_text.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { WordDetailController } from '#app/modules/home/word-detail/controllers/word_detail_controller.ts';
 import { SearchByWordPageController } from '#app/modules/home/searchByWordPage/controllers/search_by_word_page_controller.ts';
@@ -76,13 +79,19 @@ function initPlatformBinding(): Recorders | null {
   registry.put(SystemNavigator, new BrowserSystemNavigator(() => nav.leave()));
   registry.put(ConsentService, new WebConsentService());
   registry.put(MobileAds, new WebMobileAds());
-  registry.put(StoreReview, new BrowserStoreReview(links, STORE_APP_URL));
+  registry.put(StoreReview, new BrowserStoreReview(links, () => appLinks(DEPLOYMENT, appAddress()).rate));
   registry.put(StoreUpdate, new ServiceWorkerStoreUpdate());
   // The last-resort report of failures that nobody handled.
   window.addEventListener('error', (e) => logger.e(`unhandled: ${String(e.error ?? e.message)}`));
   window.addEventListener('unhandledrejection', (e) => logger.e(`unhandled: ${String(e.reason)}`));
   return recorders;
 }
+
+/** The screens a start address may open over home (`?open=…`, the manifest's shortcuts). */
+const LAUNCH_ROUTES: Readonly<Record<string, string>> = {
+  favorites: Routes.FAVORITE,
+  synonyms: Routes.SYNONYMS,
+};
 
 /** The application object: title, theme, locale, catalogue and route table. */
 function KazhnoApp() {
@@ -121,7 +130,15 @@ function firstBuild(): void {
       ),
     ),
   );
+  // A word or a screen the start address asks for, read before the route table takes the address.
+  const launch = takeLaunch();
+  const route =
+    launch.open !== null && Object.hasOwn(LAUNCH_ROUTES, launch.open)
+      ? (LAUNCH_ROUTES[launch.open] ?? null)
+      : null;
+  registry.put(LaunchRequest, new LaunchRequest(launch.text, route));
   nav.install(AppPages.routes, AppPages.INITIAL, new BrowserHistory());
+  if (route !== null) nav.toNamed(route);
   // A change of the device language makes the device locale active and rebuilds the app.
   window.addEventListener('languagechange', () => {
     translations.locale.value = localeFromTag(navigator.language);

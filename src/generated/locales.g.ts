@@ -56,6 +56,7 @@ const fa: Readonly<Record<string, string>> = {
   // The first start's progress.
   downloading_dictionary: 'دریافت لغتنامه',
   megabytes_of: '{done} از {total} مگابایت',
+  kilobytes_of: '{done} از {total} کیلوبایت',
   waiting_for_connection: 'در انتظار اتصال به اینترنت...',
   extracting_dictionary: 'استخراج لغتنامه',
   // Names of the icon buttons, for screen readers.

@@ -1,10 +1,38 @@
-/** Fixed settings of the application: the store links and the developer's contact address. */
+/**
+ * The deployment's own links and contact address, set when the app is built (`APP_STORE_PAGE`,
+ * `APP_PUBLISHER_PAGE`, `APP_CONTACT_EMAIL`; see the README). None has a made-up default:
+ * without a store page the app hands out its own address, so a shared link installs the app.
+ */
+export interface DeploymentSettings {
+  /** The application's page in a store, or ''. */
+  readonly storePage: string;
+  /** The publisher's page listing its applications, or ''. */
+  readonly publisherPage: string;
+  /** The address the about screen's mail link writes to, or ''. */
+  readonly contactEmail: string;
+}
 
-/** The application's page in the store. */
-export const STORE_APP_URL = 'https://play.google.com/store/apps/details?id=app.kazhno.dictionary';
+/**
+ * The settings this build was made with; none where no build defined them (the Node tools that
+ * read the catalogue, such as the build's own configuration).
+ */
+export const DEPLOYMENT: DeploymentSettings =
+  typeof __DEPLOYMENT__ === 'undefined'
+    ? { storePage: '', publisherPage: '', contactEmail: '' }
+    : __DEPLOYMENT__;
 
-/** The store's list of the publisher's applications (a search restricted to this publisher). */
-export const STORE_DEVELOPER_APPS_URL = 'https://play.google.com/store/search?q=pub:Kazhno&c=apps';
+/** The links of the drawer's share, rate and other-apps entries and of the rating prompt. */
+export interface AppLinks {
+  readonly share: string;
+  readonly rate: string;
+  readonly otherApps: string;
+}
 
-/** The developer's contact address, the target of the about screen's mail link. */
-export const DEVELOPER_EMAIL = 'support@kazhno.app';
+/** The links `settings` give, `appAddress` (the app's own address as served) standing in for what is not set. */
+export function appLinks(settings: DeploymentSettings, appAddress: string): AppLinks {
+  const store = settings.storePage || appAddress;
+  return { share: store, rate: store, otherApps: settings.publisherPage || store };
+}
+
+/** The developer's contact address, or '' when the build has none. */
+export const DEVELOPER_EMAIL = DEPLOYMENT.contactEmail;

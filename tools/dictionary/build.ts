@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { zipOneFile } from './zip.ts';
+import { zipOneFile, zipOneFileZstd } from './zip.ts';
+import { removeParts, splitIntoParts, type PartsDescriptor } from './parts.ts';
 import {
   ALPHABET,
   LONGEST_HEADWORD,
@@ -39,6 +40,33 @@ export interface BuildInput {
   readonly outDir: string;
   /** Deflate level of the archive, 6 unless given. */
   readonly level?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+  /** The archive's form: one deflated file (the default), or Zstandard frames served in parts. */
+  readonly archive?: ArchiveForm;
+}
+
+/**
+ * "deflate": "assets/kaz_db.zip", one deflated entry.
+ * "zstd": the entry as independent Zstandard frames (ZIP method 93); the whole archive is
+ * "kaz_db.zip" beside the database, and what is served is "assets/kaz_db.zip.part<i>" with the
+ * descriptor "assets/kaz_db.parts.json".
+ */
+export type ArchiveForm =
+  | { readonly kind: 'deflate' }
+  | { readonly kind: 'zstd'; readonly frameSize: number; readonly level: number; readonly partMax?: number };
+
+/** The form the build makes for the real dictionary when "DICT_ARCHIVE=zstd". */
+export const ZSTD_FRAME_SIZE = 16 * 1024 * 1024;
+export const ZSTD_LEVEL = 19;
+
+/** The archive form from the environment: `DICT_ARCHIVE`, `DICT_ZSTD_FRAME_MIB`, `DICT_ZSTD_LEVEL`. */
+export function archiveFormFromEnv(env: Readonly<Record<string, string | undefined>>): ArchiveForm {
+  const kind = env.DICT_ARCHIVE ?? 'deflate';
+  if (kind === 'deflate') return { kind };
+  if (kind !== 'zstd') throw new Error(`DICT_ARCHIVE must be deflate or zstd, not ${kind}`);
+  const mib = env.DICT_ZSTD_FRAME_MIB ? Number(env.DICT_ZSTD_FRAME_MIB) : ZSTD_FRAME_SIZE / 2 ** 20;
+  const level = env.DICT_ZSTD_LEVEL ? Number(env.DICT_ZSTD_LEVEL) : ZSTD_LEVEL;
+  if (!(mib > 0)) throw new Error('DICT_ZSTD_FRAME_MIB must be a positive number');
+  return { kind, frameSize: Math.round(mib * 2 ** 20), level };
 }
 
 export interface BuildReport {
@@ -54,6 +82,8 @@ export interface BuildReport {
   readonly malformed: number;
   readonly dbBytes: number;
   readonly zipBytes: number;
+  /** The served parts, for a Zstandard archive. */
+  readonly parts?: PartsDescriptor;
   readonly elapsedMs: number;
 }
 
@@ -199,25 +229,43 @@ export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
   rmSync(stagePath, { force: true });
   renameSync(partPath, dbPath);
 
-  await zipOneFile(dbPath, 'kaz_db.db', `${zipPath}.partial`, input.level ?? 6);
-  renameSync(`${zipPath}.partial`, zipPath);
+  const form = input.archive ?? { kind: 'deflate' };
+  let parts: PartsDescriptor | undefined;
+  let archivePath = zipPath;
+  if (form.kind === 'deflate') {
+    removeParts(join(outDir, 'assets'));
+    await zipOneFile(dbPath, 'kaz_db.db', `${zipPath}.partial`, input.level ?? 6);
+    renameSync(`${zipPath}.partial`, zipPath);
+  } else {
+    // The two forms never mix in one output folder.
+    rmSync(zipPath, { force: true });
+    archivePath = join(outDir, 'kaz_db.zip');
+    await zipOneFileZstd(dbPath, 'kaz_db.db', `${archivePath}.partial`, form);
+    renameSync(`${archivePath}.partial`, archivePath);
+    parts = splitIntoParts(archivePath, join(outDir, 'assets'), 'kaz_db.parts.json', form.partMax);
+  }
 
   return {
     dbPath,
-    zipPath,
+    zipPath: archivePath,
     counts,
     entries: id,
     synonyms,
     unmapped,
     malformed: 0,
     dbBytes: statSync(dbPath).size,
-    zipBytes: statSync(zipPath).size,
+    zipBytes: statSync(archivePath).size,
+    ...(parts ? { parts } : {}),
     elapsedMs: performance.now() - started,
   };
 }
 
 /** Builds from a source folder holding `dictionary.tsv` and `synonyms.tsv`. */
-export async function buildDictionary(sourceDir: string, outDir: string): Promise<BuildReport> {
+export async function buildDictionary(
+  sourceDir: string,
+  outDir: string,
+  archive?: ArchiveForm,
+): Promise<BuildReport> {
   const dictionary = join(sourceDir, 'dictionary.tsv');
   const synonymsFile = join(sourceDir, 'synonyms.tsv');
   for (const f of [dictionary, synonymsFile]) if (!existsSync(f)) throw new Error(`${f} is missing`);
@@ -226,6 +274,7 @@ export async function buildDictionary(sourceDir: string, outDir: string): Promis
     entries: readEntries(dictionary, bad),
     synonyms: readSynonyms(synonymsFile, bad),
     outDir,
+    ...(archive ? { archive } : {}),
   });
   return { ...report, malformed: bad.malformed };
 }
@@ -243,6 +292,8 @@ export function formatReport(r: BuildReport): string {
   }
   if (r.malformed > 0) lines.push(`skipped ${r.malformed} malformed lines`);
   lines.push(`${r.dbPath}: ${mb(r.dbBytes)}`, `${r.zipPath}: ${mb(r.zipBytes)}`);
+  if (r.parts)
+    lines.push(`served as ${r.parts.parts.length} parts: ${r.parts.parts.map((p) => mb(p.size)).join(', ')}`);
   lines.push(`built in ${(r.elapsedMs / 1000).toFixed(1)} s`);
   return lines.join('\n');
 }

@@ -3,21 +3,21 @@ import { registry } from '#platform/navigation/registry.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { translations } from '#platform/i18n/translations.ts';
 import { Clipboard, LinkOpener, ShareSheet } from '#platform/services/services.ts';
-import { MemoryClipboard, MemoryLinkOpener, MemoryShareSheet } from '#platform/services/memory.ts';
+import { FakeClipboard, FakeLinkOpener, FakeShareSheet } from '#platform/services/testing/fakes.ts';
 import { AppTranslation } from '#generated/locales.g.ts';
 import { Word } from '#app/modules/home/word_model.ts';
-import { Helpers } from './helper.tsx';
+import { Helpers, megabytesOf } from './helper.tsx';
 
-let clipboard: MemoryClipboard;
-let share: MemoryShareSheet;
-let links: MemoryLinkOpener;
+let clipboard: FakeClipboard;
+let share: FakeShareSheet;
+let links: FakeLinkOpener;
 
 beforeEach(() => {
   translations.install(AppTranslation.translations);
   translations.locale.value = 'fa_IR';
-  clipboard = new MemoryClipboard();
-  share = new MemoryShareSheet();
-  links = new MemoryLinkOpener();
+  clipboard = new FakeClipboard();
+  share = new FakeShareSheet();
+  links = new FakeLinkOpener();
   registry.put(Clipboard, clipboard);
   registry.put(ShareSheet, share);
   registry.put(LinkOpener, links);
@@ -117,5 +117,25 @@ describe('alphabet and letter tables', () => {
     ['two letters', 'با', ''],
   ])('%s', (_name, text, table) => {
     expect(Helpers.getTableName(text)).toBe(table);
+  });
+});
+
+describe("the first start's amount", () => {
+  it.each([
+    // A small archive in kilobytes: nothing yet, part way, and a full bar showing both equal.
+    [0, 15_484, '۰ از ۱۵ کیلوبایت'],
+    [8_200, 15_484, '۸ از ۱۵ کیلوبایت'],
+    [15_484, 15_484, '۱۵ از ۱۵ کیلوبایت'],
+    [15_100, 15_484, '۱۵ از ۱۵ کیلوبایت'],
+    [999_999, 999_999, '۱۰۰۰ از ۱۰۰۰ کیلوبایت'],
+    // Megabytes from one megabyte on; a full bar says the total, never one less.
+    [0, 1_000_000, '۰ از ۱ مگابایت'],
+    [2_600_000, 2_600_000, '۳ از ۳ مگابایت'],
+    [2_599_999, 2_600_000, '۲ از ۳ مگابایت'],
+    [3_400_000, 3_400_000, '۳ از ۳ مگابایت'],
+    [70_500_000, 143_200_000, '۷۰ از ۱۴۳ مگابایت'],
+    [400, 600, '۰ از ۱ کیلوبایت'],
+  ])('%d of %d bytes → %s', (done, total, text) => {
+    expect(megabytesOf(done, total)).toBe(text);
   });
 });

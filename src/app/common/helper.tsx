@@ -59,8 +59,12 @@ export class Helpers {
               <div class="progress-row">
                 <CircularProgress />
                 <div class="progress-row__text">
-                  <div class="progress-row__title">{tr('preparing_database')}</div>
-                  <div class="progress-row__subtitle">{tr('may_take_a_few_minutes')}</div>
+                  <div class="progress-row__title">
+                    <KeepWords text={tr('preparing_database')} />
+                  </div>
+                  <div class="progress-row__subtitle">
+                    <KeepWords text={tr('may_take_a_few_minutes')} />
+                  </div>
                 </div>
               </div>
               {step && <FirstStartProgress step={step} />}
@@ -127,6 +131,20 @@ export class Helpers {
   }
 }
 
+/**
+ * Compound words the catalogue writes with a plain space where a half space belongs: a word with
+ * the suffix «سازی» or «رسانی», and a verb after the prefix «می» or «نمی». A line must not
+ * break inside them («آماده / سازی»).
+ */
+const COMPOUND = /(\S+ (?:سازی|رسانی)(?=\s|$|[.،؛:!؟)])|(?<=^|\s)ن?می \S+)/u;
+
+/** A text in which the compounds stay on one line each; the text itself is unchanged. */
+export function KeepWords({ text }: { text: string }) {
+  return (
+    <>{text.split(COMPOUND).map((part, i) => (i % 2 === 1 ? <span class="keep-word">{part}</span> : part))}</>
+  );
+}
+
 const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 
 /** A whole number in Persian digits. */
@@ -134,12 +152,19 @@ export function persianNumber(n: number): string {
   return String(Math.round(n)).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)] ?? d);
 }
 
-/** «۱۲ از ۴۵ مگابایت»: the megabytes done of the total (decimal megabytes, as sizes are shown). */
+/**
+ * «۱۲ از ۴۵ مگابایت»: the amount done of the total in decimal megabytes, as sizes are shown;
+ * a total under one megabyte in kilobytes («۸ از ۱۵ کیلوبایت»). Done and total are rounded the
+ * same way, so the done figure never passes the total and a full bar shows both equal.
+ */
 export function megabytesOf(done: number, total: number): string {
-  const mb = 1_000_000;
-  return tr('megabytes_of')
-    .replace('{done}', persianNumber(Math.floor(done / mb)))
-    .replace('{total}', persianNumber(Math.max(1, Math.round(total / mb))));
+  const kilobytes = total < 1_000_000;
+  const unit = kilobytes ? 1_000 : 1_000_000;
+  const shownTotal = Math.max(1, Math.round(total / unit));
+  const shownDone = done >= total ? shownTotal : Math.min(shownTotal, Math.floor(done / unit));
+  return tr(kilobytes ? 'kilobytes_of' : 'megabytes_of')
+    .replace('{done}', persianNumber(shownDone))
+    .replace('{total}', persianNumber(shownTotal));
 }
 
 const PHASE_KEYS = {
@@ -155,7 +180,9 @@ function FirstStartProgress({ step }: { step: Rx<FirstStartStep | null> }) {
   if (s.phase === 'failed') {
     return (
       <div class="first-start first-start--failed" role="alert">
-        <div class="first-start__message">{s.failure.message}</div>
+        <div class="first-start__message">
+          <KeepWords text={s.failure.message} />
+        </div>
         <button type="button" class="text-button first-start__retry" onClick={() => s.retry()}>
           {tr('try_again')}
         </button>

@@ -9,7 +9,8 @@ import { tr } from '#platform/i18n/translations.ts';
 import { Routes } from '#routes/app_routes.ts';
 import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { Helpers } from './helper.tsx';
-import { STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
+import { appAddress } from '#platform/navigation/launch.ts';
+import { DEPLOYMENT, appLinks } from '#utils/constants.ts';
 
 /** Where the home app bar stands: the scaffold's drawer opener, when it has a drawer. */
 export interface AppBarContext {
@@ -36,12 +37,15 @@ interface DrawerEntry {
   readonly divider?: boolean;
 }
 
+/** The deployment's links, read when tapped: the app's own address is the page's. */
+const links = () => appLinks(DEPLOYMENT, appAddress());
+
 const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { icon: 'list', key: 'synonyms', onTap: () => nav.toNamed(Routes.SYNONYMS), divider: true },
   { icon: 'star', key: 'favorites', onTap: () => nav.toNamed(Routes.FAVORITE), divider: true },
-  { icon: 'share', key: 'share', onTap: () => void Helpers.shareRaw(STORE_APP_URL) },
-  { icon: 'rateReview', key: 'rate_app', onTap: () => void Helpers.launchURL(STORE_APP_URL) },
-  { icon: 'apps', key: 'other_apps', onTap: () => void Helpers.launchURL(STORE_DEVELOPER_APPS_URL) },
+  { icon: 'share', key: 'share', onTap: () => void Helpers.shareRaw(links().share) },
+  { icon: 'rateReview', key: 'rate_app', onTap: () => void Helpers.launchURL(links().rate) },
+  { icon: 'apps', key: 'other_apps', onTap: () => void Helpers.launchURL(links().otherApps) },
   { icon: 'info', key: 'about', onTap: () => nav.toNamed(Routes.ABOUT), divider: true },
 ];
 
@@ -63,7 +67,16 @@ export class UIHelper {
         background="transparent"
         centerTitle
         leading={openDrawer ? <DrawerButton onPressed={openDrawer} /> : <span />}
-        title={<img class="home-app-bar__logo" src="./assets/images/kazhno.png" alt={tr('app_name')} />}
+        title={
+          // The image's own size, so that its box is reserved before it has loaded.
+          <img
+            class="home-app-bar__logo"
+            src="./assets/images/kazhno.png"
+            width={884}
+            height={316}
+            alt={tr('app_name')}
+          />
+        }
         bottom={
           <div class="home-app-bar__band">
             <div class="home-search">

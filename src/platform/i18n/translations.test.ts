@@ -42,8 +42,12 @@ describe('catalogue lookup', () => {
         ' ',
       ),
     );
-    // Every text is filled in: an empty one would show nothing where a message belongs.
-    for (const [key, text] of Object.entries(t.ar_AE)) expect(text.trim(), key).not.toBe('');
+    // Every text is filled in: an empty one would show nothing where a message belongs. The
+    // contact address is the deployment's, empty in a build that sets none (the about screen
+    // then shows no mail link).
+    for (const [key, text] of Object.entries(t.ar_AE)) {
+      if (key !== 'developer_email') expect(text.trim(), key).not.toBe('');
+    }
   });
 });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserLinkOpener, removesUnvisitedStorage, type LinkAnchor } from './browser.ts';
-import { DEVELOPER_EMAIL, STORE_APP_URL, STORE_DEVELOPER_APPS_URL } from '#utils/constants.ts';
 
 /** An opener whose anchors are plain records, so the test sees what would have been clicked. */
 function recordingOpener() {
@@ -39,11 +38,11 @@ describe('BrowserLinkOpener', () => {
   });
 
   it.each([
-    [STORE_APP_URL, '_blank'],
-    [STORE_DEVELOPER_APPS_URL, '_blank'],
+    ['https://store.example/app?id=dictionary', '_blank'],
+    ['https://publisher.example/apps', '_blank'],
     ['http://example.com/page', '_blank'],
     // A mail link hands over to the mail program; a new tab would stay empty.
-    [`mailto:${DEVELOPER_EMAIL}`, ''],
+    ['mailto:contact@publisher.example', ''],
   ])('opens %s once, with noopener noreferrer', async (link, target) => {
     const { opener, clicked } = recordingOpener();
     expect(await opener.open(new URL(link))).toBe(true);

@@ -157,12 +157,13 @@ export class BrowserStorageEviction extends StorageEviction {
 export class BrowserStoreReview extends StoreReview {
   constructor(
     private readonly links: LinkOpener,
-    private readonly storeUrl: string,
+    /** The store page set at build time, else the app's own address. */
+    private readonly storeUrl: () => string,
   ) {
     super();
   }
 
   async openStoreListing(): Promise<void> {
-    await this.links.open(new URL(this.storeUrl));
+    await this.links.open(new URL(this.storeUrl()));
   }
 }

@@ -10,7 +10,7 @@ export class RecordingLinkOpener extends LinkOpener {
 
   async open(uri: URL): Promise<boolean> {
     this.opened.push(uri.href);
-    return uri.protocol === 'https:' || uri.protocol === 'mailto:';
+    return ['https:', 'http:', 'mailto:'].includes(uri.protocol);
   }
 }
 

@@ -7,7 +7,7 @@
  */
 
 /** One file of the archive, as its central directory describes it. */
-interface ZipEntry {
+export interface ZipEntry {
   readonly name: string;
   /** 0 stored, 8 deflate; any other method needs a decoder of the caller's. */
   readonly method: number;

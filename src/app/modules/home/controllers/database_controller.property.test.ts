@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
 import { NodeConnection } from '#platform/sqlite/testing/node_connection.ts';
-import { MemoryFileLayer } from '#platform/files/testing/memory.ts';
+import { FakeFileLayer } from '#platform/files/testing/fake_file_layer.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { ALPHABET, tableOfIndex } from '#dictionary/letters.ts';
 import { normaliseYeh } from '#dictionary/text.ts';
@@ -42,7 +42,7 @@ let removeSink = () => {};
 beforeAll(async () => {
   const r = await buildFromRows({ entries, synonyms, outDir: mkdtempSync(join(tmpdir(), 'dbp-')) });
   connection = new NodeConnection();
-  const files = new MemoryFileLayer(connection);
+  const files = new FakeFileLayer(connection);
   files.assets.set('assets/kaz_db.zip', new Uint8Array(readFileSync(r.zipPath)));
   c = new DatabaseController({
     connection,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
 import { loadSqlite, NodeConnection } from '#platform/sqlite/testing/node_connection.ts';
-import { MemoryFileLayer, named } from '#platform/files/testing/memory.ts';
+import { FakeFileLayer, named } from '#platform/files/testing/fake_file_layer.ts';
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
 import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
 import { memoryJournal } from '#app/modules/home/controllers/favourite_journal.ts';
@@ -50,14 +50,14 @@ afterEach(() => removeSink());
 
 interface Setup {
   connection: NodeConnection;
-  files: MemoryFileLayer;
+  files: FakeFileLayer;
   events: string[];
   sleeps: number[];
 }
 
 function setup(asset: Uint8Array | null = archive): Setup {
   const connection = new NodeConnection();
-  const files = new MemoryFileLayer(connection);
+  const files = new FakeFileLayer(connection);
   if (asset) files.assets.set('assets/kaz_db.zip', asset);
   return { connection, files, events: [], sleeps: [] };
 }

@@ -240,6 +240,23 @@ export class DatabaseController extends Controller implements DictionaryStore {
     return rows.map((r) => Word.fromRow(r));
   }
 
+  /**
+   * The filter's own statement with a text no headword holds (U+FFFF is no character), so
+   * that it reads the whole table once: a "contains" filter reads every page of the table,
+   * and the first one after a start read them all through the file store, one page at a time,
+   * and ran the statement's code for the first time; later ones found the pages in the
+   * engine's page cache (16 MiB in this build, more than the largest letter table). Run here,
+   * when the letter list has shown its first rows, that first read happens in the worker's
+   * idle time; a filter typed meanwhile waits for it, never longer than it would have run.
+   */
+  async warmTable(tableName: string): Promise<void> {
+    try {
+      await this.getByTable(tableName, 50, ' word LIKE ?', ['%\uFFFF%']);
+    } catch {
+      // Nothing was waiting for it: a failure shows with the next real query.
+    }
+  }
+
   async getBySynonyms(limit = 50, where?: string, whereArgs?: unknown[]): Promise<Synonyms[]> {
     const db = await this._db();
     const rows = await this._read(db.query('moteradef', { where, whereArgs, limit }));

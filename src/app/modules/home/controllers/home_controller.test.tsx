@@ -6,7 +6,7 @@ import { DialogHandle, nav, type DialogOptions } from '#platform/navigation/navi
 import { snackBars, type SnackBarOptions } from '#platform/ui/snack_bar.tsx';
 import { translations } from '#platform/i18n/translations.ts';
 import { StoreReview, StoreUpdate, SystemNavigator } from '#platform/services/services.ts';
-import { MemoryStoreReview, MemoryStoreUpdate, MemorySystemNavigator } from '#platform/services/memory.ts';
+import { FakeStoreReview, FakeStoreUpdate, FakeSystemNavigator } from '#platform/services/testing/fakes.ts';
 import { AppTranslation } from '#generated/locales.g.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
@@ -25,9 +25,9 @@ const words = (...names: string[]) =>
 let db: DeferredStore;
 const answer = (i: number, found: Word[]) => db.call(i).resolve(found);
 const texts = () => db.of('search').map((c) => c.args[0]);
-let update: MemoryStoreUpdate;
-let review: MemoryStoreReview;
-let system: MemorySystemNavigator;
+let update: FakeStoreUpdate;
+let review: FakeStoreReview;
+let system: FakeSystemNavigator;
 let logs: LogEntry[];
 let stopLogs: () => void;
 
@@ -36,9 +36,9 @@ beforeEach(() => {
   translations.locale.value = 'fa_IR';
   db = new DeferredStore();
   registry.put(DictionaryStore, db);
-  update = new MemoryStoreUpdate();
-  review = new MemoryStoreReview();
-  system = new MemorySystemNavigator();
+  update = new FakeStoreUpdate();
+  review = new FakeStoreReview();
+  system = new FakeSystemNavigator();
   registry.put(StoreUpdate, update);
   registry.put(StoreReview, review);
   registry.put(SystemNavigator, system);
@@ -112,6 +112,36 @@ describe('quick search', () => {
     expect(statusOf(c).kind).toBe('loading');
     c.searchController.value = { ...c.searchController.value, composing: { start: 0, end: 1 } };
     expect(texts()).toEqual([' بی ', ' بی ', ' بی ']);
+  });
+
+  it('keeps the list on screen while the next answer comes, and only a list', async () => {
+    const c = started();
+    // From the index: nothing to keep.
+    c.searchController.text = 'ب';
+    expect(c.state.value).toBeNull();
+    const first = words('باب', 'بابی');
+    answer(0, first);
+    await flush();
+    // Two keystrokes on: still the list of the first answer, under the loading status.
+    c.searchController.text = 'با';
+    c.searchController.text = 'باب';
+    expect(statusOf(c).kind).toBe('loading');
+    expect(c.state.value).toEqual(first);
+    answer(2, []);
+    await flush();
+    expect(statusOf(c).kind).toBe('error');
+    // After the message (no results, or a failure) the next keystroke shows the spinner.
+    c.searchController.text = 'بابx';
+    expect(statusOf(c).kind).toBe('loading');
+    expect(c.state.value).toBeNull();
+    // A failure after a kept list is the failure, never the list nor "no results".
+    answer(3, words('باب'));
+    await flush();
+    c.searchController.text = 'بابy';
+    db.call(4).reject(new StoreFailure('failed'));
+    await flush();
+    expect(statusOf(c)).toEqual({ kind: 'error', message: new StoreFailure('failed').message });
+    expect(c.state.value).toBeNull();
   });
 
   it('drops an answer that arrives after the field changed again', async () => {

@@ -22,6 +22,7 @@ import { DictionaryStore } from '../store/dictionary_store.ts';
 import { StoreFailure, failureText } from '../store/store_failure.ts';
 import { RatingDialog } from '#app/modules/home/views/rating_dialog.tsx';
 import type { Word } from '#app/modules/home/word_model.ts';
+import { LaunchRequest } from '#app/modules/home/launch/shared_text.ts';
 
 /** Display time of the update snack bar. */
 const UPDATE_SNACK_BAR_MS = 20_000;
@@ -56,6 +57,9 @@ export class HomeController extends Controller {
     super.onInit();
     this.searchController.addListener(this._listener);
     this.state.change(this.results.peek(), ScreenStatus.empty());
+    // A word handed over by another app or a link: searched as if typed.
+    const word = registry.isRegistered(LaunchRequest) ? registry.find(LaunchRequest).takeWord() : null;
+    if (word !== null) this.searchController.text = word;
     void this.checkForUpdate();
   }
 
@@ -73,7 +77,12 @@ export class HomeController extends Controller {
       this.isSearching.value = false;
       return;
     }
-    this.state.change(null, ScreenStatus.loading());
+    // The list on screen (if one is) stays with the loading status, until the answer replaces it.
+    const kind = this.state.status.kind;
+    this.state.change(
+      kind === 'success' || kind === 'loading' ? this.state.value : null,
+      ScreenStatus.loading(),
+    );
     this.isSearching.value = true;
     void this._search(text, request);
   }

@@ -38,6 +38,15 @@ export abstract class DictionaryStore {
     whereArgs?: unknown[],
   ): Promise<Word[]>;
 
+  /**
+   * Gets a letter table ready for its filter screen, in the store's idle time, so that the
+   * first "contains" filter answers as fast as the next ones. Never fails; a store with nothing
+   * to get ready does nothing.
+   */
+  warmTable(_tableName: string): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Rows of the synonym table, with an optional where text and its arguments. */
   abstract getBySynonyms(limit?: number, where?: string, whereArgs?: unknown[]): Promise<Synonyms[]>;
 

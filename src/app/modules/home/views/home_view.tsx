@@ -4,6 +4,8 @@ import { nav } from '#platform/navigation/navigation.ts';
 import { Scaffold } from '#platform/ui/scaffold.tsx';
 import { StatusView } from '#platform/ui/status_view.tsx';
 import { ScrollView } from '#platform/ui/scroll_view.tsx';
+import { LazyList } from '#platform/ui/lazy_list.tsx';
+import { CircularProgress } from '#platform/ui/progress.tsx';
 import { UIHelper } from '#app/common/ui_helper.tsx';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
@@ -11,16 +13,29 @@ import { AlphabetListView } from './alphabet_list_view.tsx';
 import '#app/modules/home/home.css';
 import { WordCard } from './word_card.tsx';
 
+const entryKey = (w: Word, i: number) => (w.id === undefined ? `#${i}` : w.id);
+const card = (w: Word) => <WordCard word={w} lineHeight={1.8} />;
+
 /**
  * The result list: one white card per entry, in the order the query gave them. Starting to
  * scroll it closes the keyboard, which would otherwise cover half of it.
+ *
+ * The list stays from one answer to the next: its cards are keyed by entry, so an entry of
+ * both answers keeps its card, and a new answer draws its first screenful in the keystroke's
+ * frame and the rest below it a task later. While the next answer is on its way the list
+ * shows the one before, marked busy (and dimmed when the wait grows long); a new answer starts
+ * at its top.
  */
-function ResultList({ words }: { words: readonly Word[] }) {
+function ResultList({ words, busy }: { words: readonly Word[]; busy: boolean }) {
   return (
-    <ScrollView class="home-results" testId="home-results" keyboardDismissOnDrag>
-      {words.map((w, i) => (
-        <WordCard key={`${i}:${w.id ?? ''}`} word={w} lineHeight={1.8} />
-      ))}
+    <ScrollView
+      class="home-results"
+      testId="home-results"
+      keyboardDismissOnDrag
+      scrollToTopOn={words}
+      busy={busy}
+    >
+      <LazyList items={words} keyOf={entryKey} renderItem={card} />
     </ScrollView>
   );
 }
@@ -48,7 +63,12 @@ export function HomeView() {
               <AlphabetListView />
             </div>
           )}
-          onSuccess={() => <ResultList words={controller.results.value} />}
+          // The answer before stays while the next is on its way; with none, the spinner.
+          onLoading={() => {
+            const shown = controller.state.value;
+            return shown ? <ResultList words={shown} busy /> : <CircularProgress centered />;
+          }}
+          onSuccess={() => <ResultList words={controller.results.value} busy={false} />}
         />
       }
     />

@@ -9,6 +9,7 @@ import './about_view.css';
 /** Logo, name and version, and the credit row whose tap starts an e-mail to the developer. */
 export function AboutView() {
   const c = useController(AboutController);
+  const email = tr('developer_email');
   return (
     <Scaffold
       class="entry-screen"
@@ -17,7 +18,7 @@ export function AboutView() {
         <div class="scroll">
           <header class="about__header">
             <div class="about__logo">
-              <img src="./assets/images/logo.png" alt="" />
+              <img src="./assets/images/logo.png" width={512} height={512} alt="" />
             </div>
             <div class="about__name">{tr('app_name')}</div>
             <div class="about__version">{tr('version')}</div>
@@ -30,12 +31,15 @@ export function AboutView() {
                 </span>
               }
               subtitle={
-                <span dir="ltr" lang="en">
-                  {tr('developer_email')}
-                </span>
+                email === '' ? undefined : (
+                  <span dir="ltr" lang="en">
+                    {email}
+                  </span>
+                )
               }
-              // Not awaited: a link that does not open ends in the last-resort report.
-              onTap={() => void Helpers.launchURL(`mailto:${tr('developer_email')}`)}
+              // Not awaited: a link that does not open ends in the last-resort report. A build
+              // with no contact address has no mail link.
+              onTap={email === '' ? undefined : () => void Helpers.launchURL(`mailto:${email}`)}
             />
           </div>
           {/* Where the favourites live, so that clearing the browser's data is no surprise. */}

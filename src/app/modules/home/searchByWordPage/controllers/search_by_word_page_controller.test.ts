@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.ts';
 import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { registry } from '#platform/navigation/registry.ts';
@@ -38,6 +38,16 @@ describe('letter list', () => {
     await flush();
     type(c, 'ا');
     expect(db.call(1).args).toEqual(['t03', 50, ' word LIKE ?', ['%ا%']]);
+  });
+
+  it('gets the table ready for the filter once its first rows are in, not before', async () => {
+    const c = open();
+    const warm = vi.spyOn(db, 'warmTable');
+    expect(warm).not.toHaveBeenCalled();
+    db.call(0).resolve(words('باب'));
+    await flush();
+    expect(warm.mock.calls).toEqual([['t03']]);
+    expect(c.state.status.kind).toBe('success');
   });
 
   it('reads the argument of the route it was opened with, and a new one the next time', () => {

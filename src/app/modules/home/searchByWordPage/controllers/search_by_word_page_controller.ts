@@ -24,7 +24,13 @@ export function letterArgument(argument: unknown, key: keyof LetterArguments): s
  */
 export class SearchByWordPageController extends Controller {
   private readonly _filter = new FilterModel<Word>({
-    load: () => this.databaseController.getByTable(this.argument('tableName'), 100),
+    load: async () => {
+      const table = this.argument('tableName');
+      const rows = await this.databaseController.getByTable(table, 100);
+      // The list shows its first rows; the table gets ready for the filter meanwhile.
+      void this.databaseController.warmTable(table);
+      return rows;
+    },
     pattern: (text) => `%${text}%`,
     filter: (pattern) =>
       this.databaseController.getByTable(this.argument('tableName'), 50, ' word LIKE ?', [pattern]),

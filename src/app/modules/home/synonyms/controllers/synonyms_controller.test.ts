@@ -3,7 +3,7 @@ import { flush, screenHarness } from '#app/modules/home/testing/screen_harness.t
 import type { DeferredStore } from '#app/modules/home/testing/deferred_store.ts';
 import { registry } from '#platform/navigation/registry.ts';
 import { Clipboard } from '#platform/services/services.ts';
-import { MemoryClipboard } from '#platform/services/memory.ts';
+import { FakeClipboard } from '#platform/services/testing/fakes.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
 import { SynonymsBinding } from '#app/modules/home/synonyms/bindings/synonyms_binding.ts';
@@ -82,7 +82,7 @@ describe('copy', () => {
     await flush();
     expect(snackBars.current.peek()?.message).toBe('کپی انجام نشد');
 
-    const memory = new MemoryClipboard();
+    const memory = new FakeClipboard();
     registry.put(Clipboard, memory);
     const second = new Synonyms({ id: 2, word: 'تند', m1: 'سریع', m2: 'کند', m3: '' });
     c.copy(second);

@@ -5,7 +5,7 @@ import { type FileLayer, splitPath } from '../files.ts';
 
 const TEMP = '/tmp';
 
-export class MemoryFileLayer implements FileLayer {
+export class FakeFileLayer implements FileLayer {
   /** Packaged assets by path. */
   readonly assets = new Map<string, Uint8Array>();
   /** How many of the next asset copies fail, as a dropped download would. */

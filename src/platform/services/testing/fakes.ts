@@ -9,11 +9,11 @@ import {
   type AppUpdateInfo,
   type AppUpdateResult,
   type ShareOutcome,
-} from './services.ts';
+} from '../services.ts';
 
 /** Recording forms of the services for unit tests. */
 
-export class MemoryClipboard extends Clipboard {
+export class FakeClipboard extends Clipboard {
   readonly written: string[] = [];
   fail = false;
 
@@ -23,7 +23,7 @@ export class MemoryClipboard extends Clipboard {
   }
 }
 
-export class MemoryShareSheet extends ShareSheet {
+export class FakeShareSheet extends ShareSheet {
   readonly shared: string[] = [];
 
   async shareText(text: string): Promise<ShareOutcome> {
@@ -32,7 +32,7 @@ export class MemoryShareSheet extends ShareSheet {
   }
 }
 
-export class MemoryLinkOpener extends LinkOpener {
+export class FakeLinkOpener extends LinkOpener {
   readonly opened: string[] = [];
   answer = true;
 
@@ -42,7 +42,7 @@ export class MemoryLinkOpener extends LinkOpener {
   }
 }
 
-export class MemorySystemNavigator extends SystemNavigator {
+export class FakeSystemNavigator extends SystemNavigator {
   pops = 0;
 
   pop(): void {
@@ -50,7 +50,7 @@ export class MemorySystemNavigator extends SystemNavigator {
   }
 }
 
-export class MemoryStoreReview extends StoreReview {
+export class FakeStoreReview extends StoreReview {
   opened = 0;
 
   async openStoreListing(): Promise<void> {
@@ -58,7 +58,7 @@ export class MemoryStoreReview extends StoreReview {
   }
 }
 
-export class MemoryStoreUpdate extends StoreUpdate {
+export class FakeStoreUpdate extends StoreUpdate {
   availability: UpdateAvailability | 'fail' = UpdateAvailability.updateNotAvailable;
   performed = 0;
   result: AppUpdateResult | Error = 'success';

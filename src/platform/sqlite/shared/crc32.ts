@@ -1,0 +1,89 @@
+/**
+ * CRC-32 (IEEE 802.3, the ZIP checksum), sixteen bytes a step through sixteen tables (several
+ * times the speed of the one-table loop), and the combination of two CRCs of adjacent pieces,
+ * so that frames checked in separate workers give the CRC of the whole.
+ */
+
+/** Sixteen tables of 256: table k gives the CRC of a byte followed by k zero bytes. */
+const TABLES = (() => {
+  const t = new Int32Array(256 * 16);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n]!;
+    for (let k = 1; k < 16; k++) {
+      c = t[c & 0xff]! ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
+/** CRC-32 of `bytes`, continued from the CRC `crc` of the bytes before them. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  const t = TABLES;
+  const b = bytes;
+  const n = b.length;
+  const end16 = n - (n & 15);
+  let c = ~crc;
+  let i = 0;
+  while (i < end16) {
+    const a = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
+    c =
+      t[3840 + (a & 0xff)]! ^
+      t[3584 + ((a >>> 8) & 0xff)]! ^
+      t[3328 + ((a >>> 16) & 0xff)]! ^
+      t[3072 + (a >>> 24)]! ^
+      t[2816 + b[i + 4]!]! ^
+      t[2560 + b[i + 5]!]! ^
+      t[2304 + b[i + 6]!]! ^
+      t[2048 + b[i + 7]!]! ^
+      t[1792 + b[i + 8]!]! ^
+      t[1536 + b[i + 9]!]! ^
+      t[1280 + b[i + 10]!]! ^
+      t[1024 + b[i + 11]!]! ^
+      t[768 + b[i + 12]!]! ^
+      t[512 + b[i + 13]!]! ^
+      t[256 + b[i + 14]!]! ^
+      t[b[i + 15]!]!;
+    i += 16;
+  }
+  while (i < n) c = t[(c ^ b[i++]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+function gf2Times(mat: Uint32Array, vec: number): number {
+  let sum = 0;
+  for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= mat[i]!;
+  return sum >>> 0;
+}
+
+function gf2Square(square: Uint32Array, mat: Uint32Array): void {
+  for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]!);
+}
+
+/** The CRC of A followed by B, from crc(A), crc(B) and the length of B (zlib's crc32_combine). */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB <= 0) return crcA >>> 0;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320;
+  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row;
+  gf2Square(even, odd); // two zero bits
+  gf2Square(odd, even); // four zero bits
+  let a = crcA >>> 0;
+  let len = lengthB;
+  do {
+    gf2Square(even, odd);
+    if (len % 2) a = gf2Times(even, a);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+    gf2Square(odd, even);
+    if (len % 2) a = gf2Times(odd, a);
+    len = Math.floor(len / 2);
+  } while (len !== 0);
+  return (a ^ crcB) >>> 0;
+}
