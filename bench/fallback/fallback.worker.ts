@@ -172,7 +172,11 @@ async function run(req: BenchRequest): Promise<Omit<BenchReply, 'id'>> {
   const probed = await probe();
   const sqlite3 = await sqlite3InitModule();
   const f = await files(sqlite3, req.store);
-  const engine = new DbEngine(sqlite3, { names: () => f.names(), open: (n) => f.open(n) });
+  const engine = new DbEngine(sqlite3, {
+    names: () => f.names(),
+    open: (n) => f.open(n),
+    remove: (n) => void f.unlink(n),
+  });
   let extracted = false;
   let extractMs = 0;
   if (req.fresh || !f.names().includes(NAME)) {

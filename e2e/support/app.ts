@@ -128,3 +128,22 @@ export async function twoTabs(context: BrowserContext): Promise<[Page, Page]> {
   await second.waitForFunction(() => '__app' in window);
   return [first, second];
 }
+
+/**
+ * Freezes or thaws the page as the browser does to a tab in the background. Chromium's own
+ * freezing (`Page.setWebLifecycleState`) is asked for too, but a headless Chromium fires neither
+ * `freeze` nor `resume` for it: the page is sent the events it would see.
+ */
+export async function setFrozen(context: BrowserContext, page: Page, frozen: boolean): Promise<void> {
+  if (!frozen) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await cdp.detach();
+  }
+  await page.evaluate((f) => document.dispatchEvent(new Event(f ? 'freeze' : 'resume')), frozen);
+  if (frozen) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await cdp.detach();
+  }
+}

@@ -17,6 +17,7 @@ import {
   tableNameOf,
   tableOfIndex,
 } from '#dictionary/letters.ts';
+import { FAVOURITE_TABLE, LETTER_TABLES, SYNONYM_TABLE } from '#dictionary/tables.ts';
 
 /** One dictionary entry as the source gives it. */
 export interface SourceEntry {
@@ -86,7 +87,7 @@ export interface BuildReport {
   readonly elapsedMs: number;
 }
 
-export const LETTER_TABLES: readonly string[] = ALPHABET.map((_, i) => tableOfIndex(i));
+export { LETTER_TABLES };
 
 /** Stops the build at a headword longer than the screens' filters allow for. */
 function checkLength(word: string): void {
@@ -131,8 +132,8 @@ const SCHEMA = [
   ...LETTER_TABLES.map(
     (t) => `CREATE TABLE ${t} (id INTEGER PRIMARY KEY, word TEXT COLLATE NOCASE, detail TEXT)`,
   ),
-  'CREATE TABLE moteradef (id INTEGER PRIMARY KEY, word TEXT COLLATE NOCASE, m1 TEXT, m2 TEXT, m3 TEXT)',
-  'CREATE TABLE favorite (id INTEGER PRIMARY KEY, word TEXT, detail TEXT)',
+  `CREATE TABLE ${SYNONYM_TABLE} (id INTEGER PRIMARY KEY, word TEXT COLLATE NOCASE, m1 TEXT, m2 TEXT, m3 TEXT)`,
+  `CREATE TABLE ${FAVOURITE_TABLE} (id INTEGER PRIMARY KEY, word TEXT, detail TEXT)`,
 ];
 
 // The prefix reads (" word LIKE ?" with "text%") are answered from these: SQLite's LIKE is

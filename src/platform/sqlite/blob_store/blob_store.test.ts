@@ -84,7 +84,11 @@ const FAV = 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)';
 async function engineOver(storage: FileStorage, baseReader: (f: StoredFile) => BaseBytes) {
   // Parts far smaller than the file, so that an import spans many of them.
   const store = await BlobStore.open(sqlite3, { storage, baseReader, partBytes: 16384 });
-  const engine = new DbEngine(sqlite3, { names: () => store.getFileNames(), open: (n) => store.openDb(n) });
+  const engine = new DbEngine(sqlite3, {
+    names: () => store.getFileNames(),
+    open: (n) => store.openDb(n),
+    remove: (n) => void store.unlink(n),
+  });
   return { store, engine };
 }
 

@@ -14,8 +14,13 @@ let shared: Services | null = null;
 /** The one worker connection and file layer of the page, started on first use. */
 export function browserDatabaseServices(): Services {
   if (!shared) {
+    // Test builds can shorten the bounds after which a silent worker is given up.
+    const liveness = __E2E__ ? localStorage.getItem('e2e:liveness')?.split(',').map(Number) : undefined;
     // The first worker is the one the boot module started, if it did; a replacement is new.
-    const connection = new WorkerConnection(() => takeEarlyWorker() ?? makeDatabaseWorker());
+    const connection = new WorkerConnection(
+      () => takeEarlyWorker() ?? makeDatabaseWorker(),
+      liveness?.length === 2 ? { overdueMs: liveness[0]!, probeMs: liveness[1]! } : undefined,
+    );
     connection.start();
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', shown);
@@ -23,6 +28,9 @@ export function browserDatabaseServices(): Services {
     // A page kept in the back-forward cache must not keep the dictionary from the page after it.
     window.addEventListener('pagehide', (e) => e.persisted && connection.suspend());
     window.addEventListener('pageshow', (e) => e.persisted && connection.resume());
+    // Nor a frozen page, which runs nothing that could hand the dictionary over.
+    document.addEventListener('freeze', () => connection.suspend());
+    document.addEventListener('resume', () => connection.resume());
     const files = new BrowserFileLayer(connection);
     // An installed app is where a browser that decides by itself grants lasting storage most
     // readily: ask right then (the first favourite asks too). Never awaited.
@@ -49,8 +57,8 @@ export function databaseTestHooks() {
     held: () => connection.held,
     /** Whether this tab's worker said it waits while another tab holds the pool. */
     waiting: () => connection.waiting,
-    /** Makes the worker fail as a crash would. */
-    crashWorker: () => connection.injectFault(),
+    /** Makes the worker fail as a crash would, end without a word (`close`) or stop answering (`spin`). */
+    crashWorker: (kind?: 'throw' | 'close' | 'spin') => connection.injectFault(kind),
     /** How many lost workers were replaced. */
     restarts: () => connection.restarts,
   };

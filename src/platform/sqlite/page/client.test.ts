@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkerConnection, type WorkerLike } from './client.ts';
 import { serve } from '../shared/dispatch.ts';
 import { NodeConnection } from '../testing/node_connection.ts';
@@ -199,5 +199,62 @@ describe('WorkerConnection', () => {
     const call = latest().calls()[1]!;
     latest().send({ type: 'reply', id: call.id, ok: true, result: 1 });
     expect(await next).toBe(1);
+  });
+
+  describe('a worker that stops answering', () => {
+    const bounds = { overdueMs: 1_000, probeMs: 2_000 };
+    const probes = (w: FakeWorker) => w.received.filter((m) => m.type === 'probe').length;
+    beforeEach(() => {
+      vi.useFakeTimers();
+      connection = new WorkerConnection(() => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w;
+      }, bounds);
+      connection.start();
+      latest().send({ type: 'ready', ok: true });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('is probed once a call is overdue, and given up when the probe goes unanswered too', async () => {
+      const first = latest();
+      const lost = connection.call('userVersion', {});
+      lost.catch(() => {});
+      await vi.advanceTimersByTimeAsync(999);
+      expect(probes(first)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(probes(first)).toBe(1);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(first.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(lost).rejects.toMatchObject({ name: StoreErrorName.workerLost });
+      expect(first.terminated).toBe(true);
+      expect([workers.length, connection.restarts]).toEqual([2, 1]);
+      // The next call goes to the new worker, and is answered there.
+      const next = connection.call('userVersion', {});
+      latest().send({ type: 'reply', id: latest().calls()[0]!.id, ok: true, result: 3 });
+      expect(await next).toBe(3);
+    });
+
+    it('one busy but alive (it answers the probe, or sends progress) is kept however long a call takes', async () => {
+      const w = latest();
+      const slow = connection.call('userVersion', {});
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(bounds.overdueMs);
+        expect(probes(w)).toBe(i + 1);
+        await vi.advanceTimersByTimeAsync(bounds.probeMs - 1);
+        w.send({ type: 'alive' });
+      }
+      // Progress of the call is a sign of life too: no probe while it comes.
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(bounds.overdueMs - 1);
+        w.send({ type: 'progress', id: w.calls()[0]!.id, done: i, total: 5 });
+      }
+      expect(probes(w)).toBe(5);
+      w.send({ type: 'reply', id: w.calls()[0]!.id, ok: true, result: 7 });
+      expect(await slow).toBe(7);
+      await vi.advanceTimersByTimeAsync(bounds.overdueMs + bounds.probeMs);
+      expect([w.terminated, workers.length, probes(w)]).toEqual([false, 1, 5]);
+    });
   });
 });

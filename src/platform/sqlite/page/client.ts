@@ -3,6 +3,7 @@ import type { CallProgress, SqlConnection } from './connection.ts';
 import {
   type DbCall,
   DbError,
+  type DbFault,
   type DbOp,
   type DbOps,
   type DbReady,
@@ -24,6 +25,8 @@ export interface WorkerLike {
 
 interface Pending {
   readonly op: DbOp;
+  /** When it was sent (`Date.now()`). */
+  readonly sent: number;
   readonly onProgress?: (p: CallProgress) => void;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: Error) => void;
@@ -34,6 +37,17 @@ export function resultOf<K extends DbOp>(op: K, reply: DbReply): DbOps[K]['resul
   if (!reply.ok) throw new DbError(reply.error);
   return fromWire(op, reply.result as DbWire[K]);
 }
+
+/**
+ * How long a worker may leave a call unanswered before it is asked whether it still runs, and
+ * how long it then has to answer. A worker may be busy for long in one statement, or wait for
+ * another tab's hold: only one that answers neither its calls nor the probe is given up.
+ */
+export interface Liveness {
+  readonly overdueMs: number;
+  readonly probeMs: number;
+}
+const LIVENESS: Liveness = { overdueMs: 10_000, probeMs: 20_000 };
 
 export class WorkerConnection implements SqlConnection {
   private worker: WorkerLike | null = null;
@@ -51,8 +65,17 @@ export class WorkerConnection implements SqlConnection {
   /** The database the page opened, opened again first by a worker that replaces a lost one. */
   private opened: DbOps['open']['args'] | null = null;
   private readonly holdListeners: ((held: boolean) => void)[] = [];
+  /** When the worker last sent anything. */
+  private heard = 0;
+  /** The next look at the calls under way, while any are. */
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs out when a probe goes unanswered. */
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly makeWorker: () => WorkerLike) {}
+  constructor(
+    private readonly makeWorker: () => WorkerLike,
+    private readonly liveness: Liveness = LIVENESS,
+  ) {}
 
   /** Starts the worker (the first call does it too); it begins waiting for the pool at once. */
   start(): void {
@@ -65,6 +88,7 @@ export class WorkerConnection implements SqlConnection {
       this.replaceFailed(w, e.message || 'the database worker failed');
     };
     this.worker = w;
+    this.heard = Date.now();
     if (!this.visible) w.postMessage({ type: 'visibility', visible: false });
     if (this.opened) {
       // A replacement starts where the lost one was: with the page's database open.
@@ -96,25 +120,23 @@ export class WorkerConnection implements SqlConnection {
   suspend(): void {
     const w = this.worker;
     if (!w) return;
-    this.worker = null;
-    this.ready = null;
-    this.held = false;
-    this.waiting = false;
-    w.terminate();
-    const err = new DbError({ message: 'the page was put away', name: StoreErrorName.workerLost });
-    const lost = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of lost) p.reject(err);
+    this.end(w, new DbError({ message: 'the page was put away', name: StoreErrorName.workerLost }));
   }
 
-  /** The page is shown again from the back-forward cache: a new worker opens what the page had open. */
+  /**
+   * The page is shown again from the back-forward cache, or thawed: a new worker opens what the
+   * page had open.
+   */
   resume(): void {
     this.start();
   }
 
-  /** Test builds: makes the worker fail as a crash would; it is replaced like a real one. */
-  injectFault(): void {
-    this.worker?.postMessage({ type: 'fault' });
+  /**
+   * Test builds: makes the worker fail as a crash would (`throw`), end without a word
+   * (`close`) or stop answering (`spin`); it is replaced like a real one.
+   */
+  injectFault(kind: DbFault['kind'] = 'throw'): void {
+    this.worker?.postMessage({ type: 'fault', kind });
   }
 
   async call<K extends DbOp>(
@@ -136,14 +158,51 @@ export class WorkerConnection implements SqlConnection {
   ): Promise<DbOps[K]['result']> {
     const id = this.nextId++;
     return new Promise<DbOps[K]['result']>((resolve, reject) => {
-      this.pending.set(id, { op, onProgress, resolve: resolve as (v: unknown) => void, reject });
+      const sent = Date.now();
+      this.pending.set(id, { op, sent, onProgress, resolve: resolve as (v: unknown) => void, reject });
       w.postMessage({ type: 'call', id, op, args } satisfies DbCall<K>);
+      this.watch(this.liveness.overdueMs);
     });
+  }
+
+  /** Looks at the calls under way after `ms`, unless a look is already due. */
+  private watch(ms: number): void {
+    if (this.watchTimer === null) this.watchTimer = setTimeout(() => this.look(), ms);
+  }
+
+  /**
+   * A call unanswered past the bound, from a worker not heard of since, makes the page ask the
+   * worker whether it still runs; unanswered too, the worker is given up and replaced.
+   */
+  private look(): void {
+    this.watchTimer = null;
+    const w = this.worker;
+    if (!w || this.pending.size === 0 || this.probeTimer !== null) return;
+    const now = Date.now();
+    const oldest = Math.min(...[...this.pending.values()].map((p) => p.sent));
+    const since = Math.max(oldest, this.heard);
+    if (now - since < this.liveness.overdueMs) {
+      this.watch(since + this.liveness.overdueMs - now);
+      return;
+    }
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      this.replaceFailed(w, 'it stopped answering');
+    }, this.liveness.probeMs);
+    w.postMessage({ type: 'probe' });
   }
 
   private receive(w: WorkerLike, m: WorkerMessage): void {
     if (w !== this.worker) return;
+    this.heard = Date.now();
+    if (this.probeTimer !== null) {
+      clearTimeout(this.probeTimer);
+      this.probeTimer = null;
+      if (this.pending.size > 0) this.watch(this.liveness.overdueMs);
+    }
     switch (m.type) {
+      case 'alive':
+        return;
       case 'held':
         this.held = m.held;
         this.waiting = !m.held;
@@ -176,18 +235,27 @@ export class WorkerConnection implements SqlConnection {
   private replaceFailed(w: WorkerLike, message: string): void {
     if (w !== this.worker) return;
     const hadStarted = this.ready !== null;
+    this.restarts++;
+    this.end(
+      w,
+      new DbError({ message: `database worker lost: ${message}`, name: StoreErrorName.workerLost }),
+    );
+    // One that had got going is replaced at once, so that it waits for the pool already; one
+    // that never started (its script failed) only at the next call, so that it cannot loop.
+    if (hadStarted) this.start();
+  }
+
+  /** Ends the worker; every call it had not answered fails with `err`. */
+  private end(w: WorkerLike, err: DbError): void {
     this.worker = null;
     this.ready = null;
     this.held = false;
     this.waiting = false;
-    this.restarts++;
+    for (const t of [this.watchTimer, this.probeTimer]) if (t !== null) clearTimeout(t);
+    this.watchTimer = this.probeTimer = null;
     w.terminate();
-    const err = new DbError({ message: `database worker lost: ${message}`, name: StoreErrorName.workerLost });
     const lost = [...this.pending.values()];
     this.pending.clear();
     for (const p of lost) p.reject(err);
-    // One that had got going is replaced at once, so that it waits for the pool already; one
-    // that never started (its script failed) only at the next call, so that it cannot loop.
-    if (hadStarted) this.start();
   }
 }

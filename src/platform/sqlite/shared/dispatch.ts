@@ -72,6 +72,8 @@ const handlers: Handlers = {
   extract: (h, a, r) => h.extract(a, r),
   fileNames: (h) => h.fileNames(),
   storeKind: (h) => h.kind,
+  check: (h, a) => h.engine.check(a),
+  remove: (h, a) => h.engine.remove(a),
   // The benchmark's requests: test builds only, so that a release build does not ship them.
   ...(__E2E__
     ? { ping: () => null, time: (h, a) => timeStatement(h.engine, a) }

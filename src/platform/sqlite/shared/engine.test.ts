@@ -12,7 +12,11 @@ beforeEach(async () => {
   const wasm = (sqlite3 ??= await loadSqlite());
   // A file of its own per test, so that reopening it finds the same rows.
   const file = `/engine-test-${++files}.db`;
-  engine = new DbEngine(wasm, { names: () => ['/a.db'], open: () => new wasm.oo1.DB(file, 'c') });
+  engine = new DbEngine(wasm, {
+    names: () => ['/a.db'],
+    open: () => new wasm.oo1.DB(file, 'c'),
+    remove: () => {},
+  });
   engine.open({ name: '/a.db', version: 1 });
   engine.query({ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, word TEXT, n, b BLOB)', bind: [] });
 });

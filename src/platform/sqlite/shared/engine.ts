@@ -33,6 +33,8 @@ interface DbFiles {
   names(): string[];
   /** Opens an existing file read-write. */
   open(name: string): Database;
+  /** Removes a file that is not open. */
+  remove(name: string): void;
 }
 
 export class DbEngine {
@@ -86,6 +88,37 @@ export class DbEngine {
     this.db = db;
     this.dbName = name;
     this.last = { name, version };
+    return null;
+  }
+
+  /**
+   * Looks at a file before it is opened, on a connection of its own that writes nothing. The
+   * file must be as long as its header's page count says (SQLite reads the pages past its end
+   * as missing), and hold every table named. Whatever of the favourites can still be read is
+   * answered too, so that they can be put back into a file that replaces a damaged one.
+   */
+  check({ name, tables }: DbOps['check']['args']): DbOps['check']['result'] {
+    if (!this.exists({ name })) throw new Error(`no database file ${name}`);
+    if (this.db && this.dbName === name) this.close();
+    let db: Database;
+    try {
+      db = this.files.open(name);
+    } catch (e) {
+      return { damage: `it cannot be opened: ${String(e)}`, favourites: [] };
+    }
+    try {
+      return { damage: damageOf(db, tables), favourites: readableFavourites(db) };
+    } finally {
+      db.close();
+    }
+  }
+
+  remove({ name }: DbOps['remove']['args']): null {
+    if (this.dbName === name) {
+      this.close();
+      this.last = null;
+    }
+    if (this.exists({ name })) this.files.remove(name);
     return null;
   }
 
@@ -225,6 +258,36 @@ export class DbEngine {
   private need(): Database {
     if (!this.db) throw new Error('database not open');
     return this.db;
+  }
+}
+
+/** What is wrong with an opened file (see `DbEngine.check`), or null. */
+function damageOf(db: Database, tables: readonly string[]): string | null {
+  try {
+    // The page count of the file itself: with the schema writable, a header that counts more
+    // pages than the file holds is not refused but met with the file's own count.
+    db.exec('PRAGMA writable_schema = ON');
+    const inFile = Number(db.selectValue('PRAGMA page_count') ?? 0);
+    const first = db.selectValue('SELECT data FROM sqlite_dbpage WHERE pgno = 1');
+    if (!(first instanceof Uint8Array) || !isDatabaseHeader(first)) return 'it has no database header';
+    const inHeader = new DataView(first.buffer, first.byteOffset, first.byteLength).getUint32(28);
+    if (inHeader > inFile) return `it holds ${inFile} of the ${inHeader} pages its header counts`;
+    db.exec('PRAGMA writable_schema = OFF');
+    const have = new Set(db.selectValues("SELECT name FROM sqlite_schema WHERE type = 'table'"));
+    const missing = tables.filter((t) => !have.has(t));
+    if (missing.length > 0) return `it lacks the tables ${missing.join(', ')}`;
+    return null;
+  } catch (e) {
+    return `it cannot be read: ${String(e)}`;
+  }
+}
+
+/** The favourites of a file that can still be read; none where the table cannot be. */
+function readableFavourites(db: Database): SqlRow[] {
+  try {
+    return db.selectObjects('SELECT id, word, detail FROM favorite') as SqlRow[];
+  } catch {
+    return [];
   }
 }
 

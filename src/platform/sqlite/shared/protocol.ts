@@ -83,6 +83,17 @@ export interface DbOps {
   };
   /** Which store the worker runs on (see `StoreKind`). */
   storeKind: { args: Record<string, never>; result: StoreKind };
+  /**
+   * Looks at a database file before it is opened: `damage` names what is wrong with it (shorter
+   * than its header says, or without one of `tables`), null when nothing is; `favourites` are
+   * the rows of its favourite table that can still be read.
+   */
+  check: {
+    args: { name: string; tables: string[] };
+    result: { damage: string | null; favourites: SqlRow[] };
+  };
+  /** Removes a database file of the store (closing it first if it is open); a missing one is no failure. */
+  remove: { args: { name: string }; result: null };
 }
 
 /**
@@ -168,13 +179,22 @@ interface DbVisibility {
   readonly visible: boolean;
 }
 
-/** Test builds only: the worker fails as a crash of its own would (an uncaught error). */
-interface DbFault {
+/**
+ * Test builds only: the worker fails as a fault of its own would: an uncaught error (`throw`),
+ * an end without an error event (`close`), or a loop that never yields (`spin`).
+ */
+export interface DbFault {
   readonly type: 'fault';
+  readonly kind: 'throw' | 'close' | 'spin';
+}
+
+/** Asks whether the worker still runs; its entry answers `alive` at once, outside the calls. */
+interface DbProbe {
+  readonly type: 'probe';
 }
 
 /** Everything the page sends. */
-export type PageMessage = DbCall | DbVisibility | DbFault;
+export type PageMessage = DbCall | DbVisibility | DbFault | DbProbe;
 
 /** The answer to one call. */
 export type DbReply =
@@ -199,5 +219,10 @@ interface DbProgress extends CallProgress {
   readonly id: number;
 }
 
+/** The answer to a probe. */
+interface DbAlive {
+  readonly type: 'alive';
+}
+
 /** Everything the worker sends. */
-export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress;
+export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress | DbAlive;

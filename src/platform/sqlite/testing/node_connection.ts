@@ -40,6 +40,7 @@ export class NodeConnection implements SqlConnection, HostKeeper {
       engine: new DbEngine(sqlite3, {
         names: () => [...this.names],
         open: (name) => new sqlite3.oo1.DB(this.file(name), 'w'),
+        remove: (name) => void this.names.delete(name),
       }),
       fileNames: () => [...this.names],
       extract: async (args, report) => {

@@ -27,6 +27,7 @@ export class BlobStoreHost implements KeptHost {
     this.engine = new DbEngine(sqlite3, {
       names: () => store.getFileNames(),
       open: (name) => store.openDb(name),
+      remove: (name) => void store.unlink(name),
     });
   }
 

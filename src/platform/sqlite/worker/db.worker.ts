@@ -25,8 +25,17 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
       void serve(keeper, m, report).then(post);
       return;
     }
+    case 'probe':
+      post({ type: 'alive' });
+      return;
     case 'fault':
       if (!__E2E__) return;
+      if (m.kind === 'close') {
+        self.close();
+        return;
+      }
+      // A loop that never yields: the worker answers nothing from here on.
+      if (m.kind === 'spin') for (;;) if (Number.isNaN(Date.now())) return;
       // Thrown outside any call, as a fault of the worker itself would be.
       throw new Error('a fault the test build asked for');
   }

@@ -45,6 +45,8 @@ export class LockKeeper implements HostKeeper {
   private holding = false;
   /** Whether a request for the lock is under way. */
   private asking = false;
+  /** Withdraws the request under way: a hidden page waits in no queue. */
+  private withdraw: AbortController | null = null;
   /** Whether a hand-over is queued behind the running calls. */
   private handing = false;
   /** Ends the lock callback, and with it the hold. */
@@ -66,6 +68,8 @@ export class LockKeeper implements HostKeeper {
   private headerReads: Promise<unknown> = Promise.resolve();
   /** Set when the install began: from then on every existence check goes through the store. */
   private installing = false;
+  /** Set when the install failed: the next call tries it again (storage may have room now). */
+  private installFailed = false;
 
   constructor(private readonly post: (m: DbReady | DbHeld) => void) {
     this.locked = new Promise<void>((r) => (this.markLocked = r));
@@ -79,6 +83,11 @@ export class LockKeeper implements HostKeeper {
 
   run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T> {
     const run = this.chain.then(async () => {
+      if (this.installFailed && !this.asking) {
+        this.installFailed = false;
+        this.closeGate();
+        this.askForPool();
+      }
       const host = await this.serving;
       const result = await step(host);
       // The blob store answers a write only once it is stored.
@@ -132,8 +141,14 @@ export class LockKeeper implements HostKeeper {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
-    if (visible) this.askForPool();
-    else void this.offerPool();
+    if (visible) {
+      this.askForPool();
+      return;
+    }
+    // A hidden page waits in no queue: the lock must go to a tab in front, not to one behind it.
+    // Its calls stay queued until it is shown again.
+    if (this.asking) this.withdraw?.abort();
+    void this.offerPool();
   }
 
   private closeGate(): void {
@@ -157,8 +172,10 @@ export class LockKeeper implements HostKeeper {
       return;
     }
     this.asking = true;
-    const granted = navigator.locks.request(LOCK_NAME, async () => {
+    const withdraw = (this.withdraw = new AbortController());
+    const granted = navigator.locks.request(LOCK_NAME, { signal: withdraw.signal }, async () => {
       this.asking = false;
+      this.withdraw = null;
       this.markLocked();
       let p: KeptHost;
       try {
@@ -176,6 +193,7 @@ export class LockKeeper implements HostKeeper {
         }
       } catch (e) {
         this.refuse(e);
+        this.installFailed = !this.installed;
         if (!this.announced) this.post({ type: 'ready', ok: false, error: errorInfo(e) });
         this.announced = true;
         return;
@@ -185,11 +203,19 @@ export class LockKeeper implements HostKeeper {
       if (!this.announced) this.post({ type: 'ready', ok: true });
       this.announced = true;
       this.post({ type: 'held', held: true });
-      await new Promise<void>((r) => (this.letGo = r));
+      const held = new Promise<void>((r) => (this.letGo = r));
+      // Granted while hidden (the page went to the back while its request waited): it is
+      // offered at once to a tab that waits.
+      if (!this.visible) void this.offerPool();
+      await held;
     });
     granted.catch((e: unknown) => {
-      this.asking = false;
-      this.refuse(e);
+      if (this.withdraw === withdraw) {
+        this.asking = false;
+        this.withdraw = null;
+      }
+      // A request withdrawn while hidden is asked again once shown.
+      if (!withdraw.signal.aborted) this.refuse(e);
     });
     // A holder whose page is hidden lets go when it hears of a waiting tab.
     this.channel.postMessage('waiting');

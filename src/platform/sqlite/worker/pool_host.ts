@@ -62,6 +62,7 @@ class PoolHost implements KeptHost {
     this.engine = new DbEngine(sqlite3, {
       names: () => pool.getFileNames(),
       open: (name) => new pool.OpfsSAHPoolDb(name),
+      remove: (name) => void pool.unlink(name),
     });
   }
 
@@ -117,6 +118,9 @@ function poolRefusalForced(): boolean {
   return __E2E__ && self.name.endsWith(':refuse');
 }
 
+/** The pool's slots: the database, its journal and what an extraction writes beside them. */
+const POOL_SLOTS = 6;
+
 let loading: Promise<Sqlite3Static> | null = null;
 
 /** The SQLite module, loaded once; started when the worker starts, before the lock is granted. */
@@ -149,7 +153,7 @@ export async function installStore(hold: FirstStartHold): Promise<KeptHost> {
       sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
         directory: POOL_DIR,
-        initialCapacity: 6,
+        initialCapacity: POOL_SLOTS,
         // A refused install must never remove the pool (and with it the favourites).
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
@@ -163,5 +167,8 @@ export async function installStore(hold: FirstStartHold): Promise<KeptHost> {
     // A private file system refused as insecure is a private window's: its storage ends with it.
     return BlobStoreHost.install(sqlite3, hold, false, e instanceof Error && e.name === 'SecurityError');
   }
+  // A pool whose earlier install had no room for all its slots has fewer than it needs (the
+  // database, its journal, the extraction's temporary files): the rest are made now.
+  await pool.reserveMinimumCapacity(POOL_SLOTS);
   return new PoolHost(sqlite3, pool, hold);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { buildFromRows, type SourceEntry } from '#tools/dictionary/build.ts';
-import { NodeConnection } from '#platform/sqlite/testing/node_connection.ts';
+import { loadSqlite, NodeConnection } from '#platform/sqlite/testing/node_connection.ts';
 import { FakeFileLayer, named } from '#platform/files/testing/fake_file_layer.ts';
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
 import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
@@ -229,6 +229,26 @@ describe('provisioning', () => {
     expect(s.events).toEqual([]);
     expect(s.files.copies).toBe(0);
     expect((await second.getFavoriteList()).map((w) => w.id)).toEqual([7]);
+  });
+
+  it('a later start that finds a file without the dictionary tables provisions it again, favourites put back', async () => {
+    const s = setup();
+    const sqlite3 = await loadSqlite();
+    const stray = new sqlite3.oo1.DB(':memory:');
+    stray.exec(
+      "CREATE TABLE favorite (id INTEGER PRIMARY KEY, word TEXT, detail TEXT); INSERT INTO favorite VALUES (7, 'بار', 'محموله')",
+    );
+    await s.connection.putFile('/kaz_db.db', sqlite3.capi.sqlite3_js_db_export(stray));
+    stray.close();
+    const c = await started(s);
+    expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+    expect(messages('error')).toEqual([
+      expect.stringMatching(
+        /^the dictionary file is damaged \(it lacks the tables t01, t02, .*moteradef\).*1 favourites kept$/,
+      ),
+    ]);
+    expect((await c.getFavoriteList()).map((w) => [w.id, w.word])).toEqual([[7, 'بار']]);
+    expect(await c.search('با')).toHaveLength(50);
   });
 
   it('whenOpen resolves once the database is open, and rejects after a failed extraction', async () => {

@@ -1,6 +1,6 @@
 import { Controller } from '#platform/navigation/controller.ts';
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
-import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
+import type { SqlRow } from '#platform/sqlite/shared/protocol.ts';
 import { openDatabase, type SqlDatabase } from '#platform/sqlite/page/database.ts';
 import { type FileLayer, joinPath } from '#platform/files/files.ts';
 import { memoryJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
@@ -15,15 +15,14 @@ import { snackBars } from '#platform/ui/snack_bar.tsx';
 import type { DictionaryStore, StorageLifetime } from '../store/dictionary_store.ts';
 import { StoreFailure, storeFailureOf } from '../store/store_failure.ts';
 import { Rx } from '#platform/reactive/rx.ts';
-import { type FirstStartStep, retryPause } from '../store/first_start.ts';
-import { failureCause, isStorageFull } from '#platform/sqlite/shared/failure_cause.ts';
 import {
-  ARCHIVE_ASSET,
-  ARCHIVE_COPY,
   DATABASE_FILE,
+  type FirstStartStep,
   SCHEMA_VERSION,
   SESSION_NOTICE_MS,
 } from '../store/first_start.ts';
+import { Provisioning } from '../store/provisioning.ts';
+import { FAVOURITE_TABLE } from '#dictionary/tables.ts';
 
 /** What the controller needs from the platform; `main.tsx` wires the browser's forms. */
 export interface DatabaseDeps {
@@ -68,8 +67,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
   /** Settles when the open has ended: resolved when open, rejected with its `StoreFailure`. */
   private readonly opening: Promise<void>;
   private openEnded: (failure?: StoreFailure) => void = () => {};
-  /** Why the extraction failed, if it did: the cause of the open failing after it (a full disk). */
-  private _extractFailure: unknown = null;
+  private readonly provisioning: Provisioning;
   /** Whether this tab's connection waits for the dictionary that another tab holds. */
   private otherTab = false;
   /** Resolves when the current wait for another tab ends (this tab holds the dictionary). */
@@ -88,6 +86,14 @@ export class DatabaseController extends Controller implements DictionaryStore {
     this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.removesUnvisitedStorage = deps.removesUnvisitedStorage ?? (() => false);
+    this.provisioning = new Provisioning({
+      connection: this.connection,
+      files: this.files,
+      step: this.firstStart,
+      showDialog: this.showDialog,
+      closeDialog: this.closeDialog,
+      sleep: this.sleep,
+    });
     this.opening = new Promise<void>((resolve, reject) => {
       this.openEnded = (failure) => (failure ? reject(failure) : resolve());
     });
@@ -98,13 +104,13 @@ export class DatabaseController extends Controller implements DictionaryStore {
     super.onInit();
     this._resetTakenAway();
     this.connection.watchHold?.((held) => this._onHold(held));
-    this.ready = this.copyFile().then(() => this._open());
+    this.ready = this.copyFile().then((fresh) => this._open(fresh));
     // The failure is kept as the cause every query answers with; it is also logged here, as
     // nobody else may be waiting for the chain.
     this.ready.then(
       () => this.openEnded(),
       (e: unknown) => {
-        const failure = storeFailureOf(this._extractFailure ?? e);
+        const failure = storeFailureOf(this.provisioning.extractFailure ?? e);
         logger.e(`the dictionary could not be opened (${failure.reason}): ${failure.detail || String(e)}`);
         this.openEnded(failure);
       },
@@ -138,98 +144,24 @@ export class DatabaseController extends Controller implements DictionaryStore {
     this.takenAway = new Promise<void>((resolve) => (this.markTakenAway = resolve));
   }
 
-  /**
-   * True when it extracted the database (first start), false when the file was there. A copy
-   * that failed for a cause another try cannot mend by itself (storage full, an error answer)
-   * shows the cause in the dialog with a button that tries again.
-   */
-  async copyFile(): Promise<boolean> {
-    if (await this.isDatabaseExists()) return false;
-    void this.showDialog(this.firstStart);
-    for (;;) {
-      try {
-        await this.unzip();
-        break;
-      } catch (e) {
-        // Whatever stopped it, the dialog must not stay up for good: it names the cause and
-        // offers another try.
-        const failure = storeFailureOf(e);
-        logger.e(`first start stopped: ${failure.reason}: ${failure.detail}`);
-        await new Promise<void>((retry) => (this.firstStart.value = { phase: 'failed', failure, retry }));
-        this.firstStart.value = { phase: 'download', done: 0, total: NaN };
-        // Another tab may have provisioned the dictionary meanwhile: then there is nothing to do.
-        if (await this.isDatabaseExists()) break;
-      }
-    }
-    this.firstStart.value = null;
-    this.closeDialog();
-    return true;
-  }
-
-  /** Whether the database file exists in the databases directory. */
-  async isDatabaseExists(): Promise<boolean> {
-    const dir = await this.files.databasesPath();
-    return this.files.exists(joinPath(dir, DATABASE_FILE));
+  /** True when it extracted the database (first start), false when the file was there. */
+  copyFile(): Promise<boolean> {
+    return this.provisioning.copyFile();
   }
 
   /**
-   * True when the archive was extracted, false when the extraction failed. A copy that cannot
-   * be made, or an extraction the storage has no room for, fails with a `StoreFailure`.
+   * Opens the database file read-write with schema version 1; never creates it. A file that was
+   * already there (`fresh` false) is checked first, and provisioned again when it is damaged,
+   * with its favourites that could be read put back.
    */
-  async unzip(): Promise<boolean> {
-    const tmp = await this.files.temporaryDirectory();
-    const copy = joinPath(tmp, ARCHIVE_COPY);
-    const started = Date.now();
-    logger.d('download started');
-    await this._copyArchive(copy);
-    const copied = Date.now();
-    logger.d(`download finished in ${copied - started} ms`);
-    const dir = await this.files.databasesPath();
-    try {
-      await this.files.extractZip(copy, dir, (p) => (this.firstStart.value = { phase: 'extract', ...p }));
-    } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      logger.e(`unzip error: ${text}`);
-      this._extractFailure = e;
-      // No room for the database: the archive copy stays, so another try only extracts.
-      if (isStorageFull(e)) throw new StoreFailure('full', text);
-      return false;
-    }
-    await this.files.delete(copy);
-    logger.d(`extraction finished in ${Date.now() - copied} ms`);
-    return true;
-  }
-
-  /**
-   * Loads the archive into its temporary copy. A dropped connection is waited out (the
-   * dialog says so) and the copy goes on from where it stopped, by itself; any other failure
-   * ends in a `StoreFailure` naming its cause.
-   */
-  private async _copyArchive(copy: string): Promise<void> {
-    const progress = (p: CallProgress) => (this.firstStart.value = { phase: 'download', ...p });
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.files.copyAsset(ARCHIVE_ASSET, copy, progress);
-        return;
-      } catch (e) {
-        const text = e instanceof Error ? e.message : String(e);
-        const cause = failureCause(e, 'copy');
-        if (cause) throw new StoreFailure(cause, text);
-        logger.e(`archive download failed: ${text}`);
-        const last = this.firstStart.peek();
-        const at = last && last.phase !== 'failed' ? last : { done: 0, total: NaN };
-        this.firstStart.value = { phase: 'waiting', done: at.done, total: at.total };
-        await Promise.race([this.sleep(retryPause(attempt)), this.files.waitForNetwork()]);
-      }
-    }
-  }
-
-  /** Opens the database file read-write with schema version 1; never creates it. */
-  async _open(): Promise<void> {
+  async _open(fresh = true): Promise<void> {
+    const kept = fresh ? null : await this.provisioning.mendIfDamaged();
     const path = joinPath(await this.files.databasesPath(), DATABASE_FILE);
     const db = await openDatabase(this.connection, path, SCHEMA_VERSION);
+    if (kept) await putBack(db, kept);
     await this.writes.replay(db);
     this.db = db;
+    if (!fresh && !kept) void this.provisioning.removeLeftovers();
     void this._tellIfSessionOnly();
   }
 
@@ -386,4 +318,18 @@ export class DatabaseController extends Controller implements DictionaryStore {
       throw e;
     }
   }
+}
+
+/** Puts favourites kept from a damaged file into the new one; one already there is left. */
+async function putBack(db: SqlDatabase, rows: readonly SqlRow[]): Promise<void> {
+  let put = 0;
+  for (const row of rows) {
+    try {
+      await db.insert(FAVOURITE_TABLE, { id: row.id, word: row.word, detail: row.detail });
+      put++;
+    } catch (e) {
+      logger.e(`a kept favourite could not be put back: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  logger.i(`put back ${put} of ${rows.length} favourites`);
 }
