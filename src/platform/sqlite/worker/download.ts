@@ -138,7 +138,7 @@ export function contentRange(r: Response): { start: number; total: number } | nu
 }
 
 /** The full length an answer announces, or NaN when it does not (a compressed transfer). */
-function lengthOf(r: Response): number {
+export function lengthOf(r: Response): number {
   if (r.headers.get('content-encoding')) return NaN;
   const n = Number(r.headers.get('content-length'));
   return r.headers.has('content-length') && Number.isFinite(n) ? n : NaN;

@@ -14,7 +14,7 @@ import { folderAt, readRecord, writeRecord } from './download.ts';
 import type { ImportTarget } from './import_target.ts';
 import { sleep } from './sleep.ts';
 import { zstdEntryDecoder, ZstdFrameDecoder } from './zstd_decoder.ts';
-import { liveExtraction, MAX_FRAME_CONTENT, zstdModule } from './zstd_module.ts';
+import { liveExtraction, MAX_FRAME_CONTENT, stopExtraction, zstdModule } from './zstd_module.ts';
 
 /** Blocks handed to the pool: large, so that each write costs little over its bytes. */
 const BLOCK = 8 << 20;
@@ -49,6 +49,7 @@ export async function extractArchive(
     const file = args.archive ?? (await (await folder!.getFileHandle(args.file)).getFile());
     return await extractAll(target, file, { ...options, pauseMs: args.pauseMs });
   } catch (e) {
+    if (live) stopExtraction(args.file, e instanceof Error ? e : new Error(String(e)));
     if (e instanceof ZipError && !folder && !args.archive && !args.streamed)
       folder = await folderAt(args.dir).catch(() => null);
     if (e instanceof ZipError && folder) {

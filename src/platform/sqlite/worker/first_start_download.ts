@@ -22,13 +22,13 @@ import {
 import type { FirstStartHold } from './first_start_hold.ts';
 import type { ImportTarget } from './import_target.ts';
 import { downloadParts, handleCopy, pushKept } from './parts_download.ts';
-import { liveExtraction, startExtraction, stopExtraction } from './zstd_module.ts';
+import { failExtraction, liveExtraction, startExtraction, stopExtraction } from './zstd_module.ts';
 
 /** The descriptor of the archive in parts beside `url` ("…/kaz_db.parts.json"), or null when the single file is deployed. */
 async function deployedParts(
   url: string,
 ): Promise<{ descriptorUrl: string; descriptor: PartsDescriptor } | null> {
-  const descriptorUrl = url.replace(/\.zip$/, '.parts.json');
+  const descriptorUrl = descriptorUrlOf(url);
   if (descriptorUrl === url) return null;
   const r = await fetchOrNetworkError(descriptorUrl, { cache: 'no-store' });
   if (r.status === 404 || r.status === 410) {
@@ -51,6 +51,24 @@ async function deployedParts(
     return { descriptorUrl, descriptor: parsePartsDescriptor(json) };
   } catch (e) {
     throw new ZipError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function descriptorUrlOf(url: string): string {
+  return url.replace(/\.zip$/, '.parts.json');
+}
+
+/** A complete copy of the archive in parts that an earlier start left: used with no request. */
+async function keptWholeCopy(args: DbOps['download']['args']): Promise<number | null> {
+  if (args.keepCopy === false || missingSyncHandles()) return null;
+  try {
+    const folder = await folderAt(args.dir);
+    const r = await readRecord(folder, args.file);
+    if (!r?.complete || r.failed || r.url !== descriptorUrlOf(args.url)) return null;
+    const size = (await (await folder.getFileHandle(args.file)).getFile()).size;
+    return size === r.total ? size : null;
+  } catch {
+    return null;
   }
 }
 
@@ -78,6 +96,11 @@ export async function downloadFirstStartCopy(
   hold.begin();
   let folder: FileSystemDirectoryHandle | null = null;
   try {
+    const kept = await keptWholeCopy(args);
+    if (kept !== null) {
+      report({ done: kept, total: kept });
+      return { fetched: 0, resumedAt: kept, total: kept, streamed: false };
+    }
     const parts = await deployedParts(args.url);
     if (parts) return await downloadPartsCopy(args, parts, report, store);
     const missing = args.keepCopy === false ? 'no private folder for the copy' : missingSyncHandles();
@@ -132,9 +155,11 @@ async function downloadPartsCopy(
     return { ...result, streamed: !file };
   } catch (e) {
     if (e instanceof ZipError) {
-      stopExtraction(args.file, e);
+      // A damaged archive: the extraction call says so, and the next start downloads it anew.
+      failExtraction(args.file, e);
       const record = folder ? await readRecord(folder, args.file) : null;
       if (folder && record) await writeRecord(folder, args.file, { ...record, failed: true }).catch(() => {});
+      return { fetched: 0, resumedAt: 0, total: descriptor.size, streamed: !file };
     } else if (!file && !(e instanceof Error && e.name === 'QuotaExceededError')) {
       // Nothing is kept to go on from: the next try starts the extraction over.
       stopExtraction(args.file, e instanceof Error ? e : new Error(String(e)));

@@ -19,6 +19,7 @@ import {
   fetchOrNetworkError,
   FLUSH_MS,
   HttpError,
+  lengthOf,
   NetworkError,
   PROGRESS_MS,
   readRecord,
@@ -139,6 +140,13 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
         continue;
       }
     } else if (r.ok) {
+      const declared = lengthOf(r);
+      if (declared < part.size) {
+        await r.body?.cancel();
+        throw new ZipError(
+          `${part.name} on the server has ${declared} bytes, the archive states ${part.size}`,
+        );
+      }
       if (partAt > 0) await restartPart(i);
       tags[i] = validatorOf(r);
       if (copy) await writeRecord(copy.folder, copy.name, record(false));

@@ -43,11 +43,25 @@ export async function startExtraction(
   stopExtraction(copy, new Error('started again'));
   const x = new StreamExtraction(target, await decodingLanes(), size);
   live.set(copy, x);
+  // A failed one stays for the extraction call to answer with its failure.
   x.done.then(
     () => live.get(copy) === x && live.delete(copy),
-    () => live.get(copy) === x && live.delete(copy),
+    () => {},
   );
   return x;
+}
+
+/**
+ * Ends the extraction of `copy` with `why` for the extraction call to answer: the download
+ * found the archive damaged, and says so where an extraction failure is said.
+ */
+export function failExtraction(copy: string, why: Error): void {
+  let x = live.get(copy);
+  if (!x) {
+    x = new StreamExtraction(() => Promise.reject(why), [], 0);
+    live.set(copy, x);
+  }
+  x.abort(why);
 }
 
 export function liveExtraction(copy: string): StreamExtraction | null {
