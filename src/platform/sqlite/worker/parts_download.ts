@@ -51,6 +51,8 @@ export function handleCopy(sah: FileSystemSyncAccessHandle): CopyFile {
 export interface ArchiveSink {
   readonly pushed: number;
   push(bytes: Uint8Array): void;
+  /** Resolves when the sink takes more without holding too much in memory. */
+  room(): Promise<void>;
 }
 
 export interface PartsDownload {
@@ -161,6 +163,7 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
+        if (sink) await sink.room();
         try {
           chunk = await reader.read();
         } catch (e) {

@@ -64,7 +64,9 @@ class WorkerLane implements DecodeLane {
     if (!this.out) throw new Error('the lane is busy');
     const out = this.out.byteLength >= size ? this.out : new ArrayBuffer(size);
     this.out = null;
-    const bytes = frame.slice().buffer;
+    // The frame is a copy of its own already: its buffer moves to the worker.
+    const whole = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
+    const bytes = (whole ? frame : frame.slice()).buffer as ArrayBuffer;
     return new Promise<Decoded>((resolve, reject) => {
       this.pending = { resolve, reject };
       this.worker.postMessage({ type: 'frame', frame: bytes, out, where } satisfies LaneRequest, [

@@ -29,6 +29,13 @@ interface Frame {
   readonly where: string;
 }
 
+/**
+ * Compressed bytes waiting for a free lane beyond which the download waits (`room`): where the
+ * network outruns the decoding, what is not decoded yet stays on disk (in the copy) or in the
+ * network's buffers, not in memory.
+ */
+const BACKLOG_MAX = 12 << 20;
+
 /** The end record is 22 bytes plus a comment of up to 65,535: the bytes kept for the directory. */
 const TAIL_KEEP = 22 + 0xffff;
 
@@ -75,6 +82,20 @@ export class StreamExtraction {
       this.fail = reject;
     });
     this.done.catch(() => {});
+  }
+
+  /** Resolves once the compressed bytes waiting for a lane are few enough to take more. */
+  room(): Promise<void> {
+    if (this.failure || this.backlog() < BACKLOG_MAX) return Promise.resolve();
+    return new Promise<void>((r) => (this.roomWaiter = r));
+  }
+
+  private roomWaiter: (() => void) | null = null;
+
+  private backlog(): number {
+    let n = this.end - this.used;
+    for (const f of this.queued) n += f.bytes.length;
+    return n;
   }
 
   get failed(): boolean {
@@ -220,6 +241,10 @@ export class StreamExtraction {
   private poke(): void {
     this.wake?.();
     this.wake = null;
+    if (this.roomWaiter && (this.failure || this.backlog() < BACKLOG_MAX)) {
+      this.roomWaiter();
+      this.roomWaiter = null;
+    }
   }
 
   private async runImport(): Promise<void> {
