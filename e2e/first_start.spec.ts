@@ -205,16 +205,18 @@ test('a tab closed during the download: the next start asks for the rest only an
   page,
   context,
 }) => {
-  proxy.trickle = 512;
+  proxy.trickle = 128;
   await page.goto(proxy.url);
-  await expect.poll(() => proxy.requests[0]?.bytes ?? 0).toBeGreaterThan(FIRST_PART / 3);
+  // Closed in the middle of the second part: the first is written whole, and of the second
+  // what came in its first 250 ms at least (the copy is written out that often).
+  await expect.poll(() => (proxy.requests.length === 2 ? proxy.requests[1]!.bytes : 0)).toBeGreaterThan(1500);
   const next = await nextStart(context, page);
   proxy.trickle = 0;
   await next.goto(proxy.url);
   await opened(next);
   expect(proxy.requests).toHaveLength(PARTS.length + 1);
-  expect(proxy.requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
-  expect(proxy.requests[1]!.status).toBe(206);
+  expect(proxy.requests[2]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(proxy.requests[2]!.status).toBe(206);
   expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
     [],
   );

@@ -69,6 +69,7 @@ export class StreamExtraction {
   private ended = false;
   private wake: (() => void) | null = null;
   private importing = false;
+  private settled = false;
 
   constructor(
     private readonly target: () => Promise<ImportTarget>,
@@ -78,7 +79,12 @@ export class StreamExtraction {
   ) {
     this.free = [...lanes];
     this.done = new Promise<string[] | null>((resolve, reject) => {
-      this.finish = resolve;
+      // Once settled, it takes no more bytes and holds up no download.
+      this.finish = (names) => {
+        this.settled = true;
+        this.poke();
+        resolve(names);
+      };
       this.fail = reject;
     });
     this.done.catch(() => {});
@@ -86,7 +92,7 @@ export class StreamExtraction {
 
   /** Resolves once the compressed bytes waiting for a lane are few enough to take more. */
   room(): Promise<void> {
-    if (this.failure || this.backlog() < BACKLOG_MAX) return Promise.resolve();
+    if (this.failure || this.settled || this.backlog() < BACKLOG_MAX) return Promise.resolve();
     return new Promise<void>((r) => (this.roomWaiter = r));
   }
 
@@ -104,7 +110,7 @@ export class StreamExtraction {
 
   /** The archive's next bytes, in order. */
   push(bytes: Uint8Array): void {
-    if (this.failure || (this.head === null && !this.header)) return;
+    if (this.failure || this.settled || (this.head === null && !this.header)) return;
     const at = this.pushed;
     this.pushed += bytes.length;
     try {
@@ -241,7 +247,7 @@ export class StreamExtraction {
   private poke(): void {
     this.wake?.();
     this.wake = null;
-    if (this.roomWaiter && (this.failure || this.backlog() < BACKLOG_MAX)) {
+    if (this.roomWaiter && (this.failure || this.settled || this.backlog() < BACKLOG_MAX)) {
       this.roomWaiter();
       this.roomWaiter = null;
     }
