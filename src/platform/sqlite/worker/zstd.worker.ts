@@ -17,6 +17,12 @@ self.onmessage = async (e: MessageEvent<LaneRequest>) => {
   const post = (r: LaneReply, transfer: Transferable[] = []) => self.postMessage(r, transfer);
   if (m.type === 'init') {
     decoder = ZstdFrameDecoder.create(m.module, { maxFrameContent: m.maxFrameContent });
+    try {
+      await decoder;
+      post({ type: 'ready' });
+    } catch (err) {
+      post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+    }
     return;
   }
   try {

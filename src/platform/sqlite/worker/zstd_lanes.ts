@@ -19,6 +19,8 @@ export type LaneRequest =
     };
 
 export type LaneReply =
+  | { readonly type: 'ready' }
+  | { readonly type: 'failed'; readonly message: string }
   | { readonly type: 'frame'; readonly out: ArrayBuffer; readonly length: number; readonly crc: number }
   | { readonly type: 'error'; readonly message: string; readonly out: ArrayBuffer };
 
@@ -43,10 +45,18 @@ export class FrameDamaged extends Error {
 class WorkerLane implements DecodeLane {
   private out: ArrayBuffer | null = new ArrayBuffer(0);
   private pending: { resolve: (d: Decoded) => void; reject: (e: Error) => void } | null = null;
+  /** Resolves true once the worker's decoder is up, false if it failed to start. */
+  readonly started: Promise<boolean>;
+  private onStarted: (ok: boolean) => void = () => {};
 
   constructor(private readonly worker: Worker) {
+    this.started = new Promise<boolean>((r) => (this.onStarted = r));
     worker.onmessage = (e: MessageEvent<LaneReply>) => {
       const m = e.data;
+      if (m.type === 'ready' || m.type === 'failed') {
+        this.onStarted(m.type === 'ready');
+        return;
+      }
       const p = this.pending;
       this.pending = null;
       this.out = m.out;
@@ -55,6 +65,7 @@ class WorkerLane implements DecodeLane {
     };
     worker.onerror = (e) => {
       e.preventDefault();
+      this.onStarted(false);
       this.pending?.reject(new Error(`a decoding worker failed: ${e.message}`));
       this.pending = null;
     };
@@ -103,9 +114,13 @@ class InlineLane implements DecodeLane {
   }
 }
 
+/** How long the decoding workers may take to start before the lane in this worker serves instead. */
+const START_MS = 4000;
+
 /**
  * `count` lanes over the zstd wasm `module`; one lane in this worker where no worker can be
- * started from here.
+ * started from here, or where they do not all start (some engines leave a nested worker
+ * unstarted at times): a first start must never wait on a lane that will not answer.
  */
 export async function openLanes(
   module: WebAssembly.Module,
@@ -120,7 +135,14 @@ export async function openLanes(
         w.postMessage({ type: 'init', module, maxFrameContent } satisfies LaneRequest);
         lanes.push(new WorkerLane(w));
       }
-      return lanes;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), START_MS)));
+      const all = Promise.all(lanes.map((l) => (l as WorkerLane).started)).then((oks) => oks.every(Boolean));
+      const ok = await Promise.race([all, late]);
+      clearTimeout(timer);
+      if (ok) return lanes;
+      console.info('zstd: the decoding workers did not start; decoding in the database worker');
+      throw new Error('the decoding workers did not start');
     } catch {
       for (const l of lanes) l.close();
       lanes.length = 0;
