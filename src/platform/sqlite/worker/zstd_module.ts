@@ -41,7 +41,7 @@ export async function startExtraction(
   size: number,
 ): Promise<StreamExtraction> {
   stopExtraction(copy, new Error('started again'));
-  const x = new StreamExtraction(target, await decodingLanes(), size);
+  const x = new StreamExtraction(target, decodingLanes(), size);
   live.set(copy, x);
   // A failed one stays for the extraction call to answer with its failure.
   x.done.then(

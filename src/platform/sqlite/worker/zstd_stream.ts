@@ -11,9 +11,10 @@
  */
 import { crc32Combine } from '#platform/sqlite/shared/crc32.ts';
 import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
-import { readEntries, ZipError } from '#platform/sqlite/shared/zip_entry.ts';
+import { ZipError } from '#platform/sqlite/shared/zip_entry.ts';
 import {
   agreesWithDirectory,
+  entriesOfTail,
   type LocalHeader,
   METHOD_ZSTD,
   readLocalHeader,
@@ -61,7 +62,10 @@ export class StreamExtraction {
   private queued: Frame[] = [];
   private framesCut = 0;
   private readonly results = new Map<number, { decoded: Decoded; lane: DecodeLane }>();
-  private readonly free: DecodeLane[];
+  private readonly free: DecodeLane[] = [];
+  private lanes: DecodeLane[] = [];
+  /** Set once the lanes are closed: lanes that come later are closed at once. */
+  private lanesClosed = false;
   private lent: DecodeLane | null = null;
   private written = 0;
   private crc = 0;
@@ -73,11 +77,23 @@ export class StreamExtraction {
 
   constructor(
     private readonly target: () => Promise<ImportTarget>,
-    private readonly lanes: DecodeLane[],
+    /** The decoding lanes; the bytes are taken (and the download goes on) while they start. */
+    lanes: DecodeLane[] | Promise<DecodeLane[]>,
     /** The archive's full length. */
     private readonly size: number,
   ) {
-    this.free = [...lanes];
+    void Promise.resolve(lanes).then(
+      (ls) => {
+        if (this.lanesClosed) {
+          for (const l of ls) l.close();
+          return;
+        }
+        this.lanes = ls;
+        this.free.push(...ls);
+        this.pump();
+      },
+      (e: unknown) => this.abort(e instanceof Error ? e : new Error(String(e))),
+    );
     this.done = new Promise<string[] | null>((resolve, reject) => {
       // Once settled, it takes no more bytes and holds up no download.
       this.finish = (names) => {
@@ -88,6 +104,11 @@ export class StreamExtraction {
       this.fail = reject;
     });
     this.done.catch(() => {});
+  }
+
+  private closeLanes(): void {
+    this.lanesClosed = true;
+    for (const l of this.lanes) l.close();
   }
 
   /** Resolves once the compressed bytes waiting for a lane are few enough to take more. */
@@ -124,14 +145,16 @@ export class StreamExtraction {
   abort(e: Error): void {
     if (this.failure) return;
     this.failure = e;
-    for (const l of this.lanes) l.close();
+    this.closeLanes();
     this.fail(e);
     this.poke();
   }
 
   private take(bytes: Uint8Array, at: number): void {
     if (!this.header) {
-      const head = concat(this.head!, bytes);
+      const head = new Uint8Array(this.head!.length + bytes.length);
+      head.set(this.head!);
+      head.set(bytes, this.head!.length);
       const step = readLocalHeader(head);
       if ('need' in step) {
         this.head = head;
@@ -139,7 +162,7 @@ export class StreamExtraction {
       }
       this.head = null;
       if (step.header.method !== METHOD_ZSTD) {
-        for (const l of this.lanes) l.close();
+        this.closeLanes();
         this.finish(null);
         return;
       }
@@ -260,12 +283,12 @@ export class StreamExtraction {
       const target = await this.target();
       if (target.getFileNames().includes(name)) {
         // Another tab (or an earlier start) made it, and it may hold favourites.
-        for (const l of this.lanes) l.close();
+        this.closeLanes();
         this.finish([name]);
         return;
       }
       await target.importDb(name, () => this.nextBlock());
-      for (const l of this.lanes) l.close();
+      this.closeLanes();
       this.finish([name]);
     } catch (e) {
       this.abort(e instanceof Error ? e : new Error(String(e)));
@@ -309,18 +332,7 @@ export class StreamExtraction {
     if (this.decodedBytes !== h.size)
       throw new ZipError(`${h.name}: ${this.decodedBytes} bytes, expected ${h.size}`);
     if (this.crc >>> 0 !== h.crc32 >>> 0) throw new ZipError(`${h.name}: CRC-32 mismatch`);
-    const tail = concat(...this.tail);
-    const start = this.size - tail.length;
-    // What `readEntries` reads of the archive (its end record and directory) is in the kept tail.
-    const archive = {
-      size: this.size,
-      slice: (s: number, e: number) =>
-        new Blob([
-          new Uint8Array(Math.max(0, Math.min(start, e) - s)),
-          tail.subarray(Math.max(0, s - start), Math.max(0, e - start)),
-        ]),
-    } as unknown as Blob;
-    const entries = await readEntries(archive);
+    const entries = await entriesOfTail(this.tail, this.size);
     const first = entries.find((e) => e.headerOffset === 0);
     if (!first) throw new ZipError(`${h.name}: the directory lists no entry at the archive's start`);
     const differs = agreesWithDirectory(h, first);
@@ -328,14 +340,4 @@ export class StreamExtraction {
     if (entries.some((e) => e !== first && !e.directory))
       throw new ZipError('the archive holds more than the database');
   }
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
