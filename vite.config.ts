@@ -205,6 +205,10 @@ export default defineConfig(({ mode }) => ({
   base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The zstd package exports only its JavaScript entries; its wasm file is reached by path.
+  resolve: {
+    alias: { '@zstd-wasm': resolve(import.meta.dirname, 'node_modules/@bokuweb/zstd-wasm/dist/web') },
+  },
   worker: { format: 'es' },
   define: {
     __E2E__: JSON.stringify(mode === 'e2e'),

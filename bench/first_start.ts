@@ -32,7 +32,8 @@ import {
   type ProcessMemory,
 } from './lib/browser.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
-import { FLOOR_TOOL, nativeFloorRun, type FloorRun } from './native_floor.ts';
+import { FLOOR_TOOL, nativeFloorRun, zstdDecoder, type FloorRun } from './native_floor.ts';
+import type { ZstdFrameDecoder } from '../src/platform/sqlite/worker/zstd_decoder.ts';
 import { fmt, fmtRatio, mb, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 
 declare global {
@@ -355,7 +356,10 @@ async function memoryRun(url: string): Promise<MemoryRun> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Where an entry of an archive lies: its compressed bytes' offset and size, and the method. */
-function zipEntry(file: Buffer, name: string): { offset: number; size: number; method: number } {
+function zipEntry(
+  file: Buffer,
+  name: string,
+): { offset: number; size: number; method: number; uncompressed: number; crc32: number } {
   // The end of central directory record: the last "PK\5\6".
   const eocd = file.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
   if (eocd < 0) throw new Error('no end of central directory');
@@ -371,7 +375,13 @@ function zipEntry(file: Buffer, name: string): { offset: number; size: number; m
     const local = file.readUInt32LE(at + 42);
     if (file.toString('utf8', at + 46, at + 46 + nameLen) === name) {
       const offset = local + 30 + file.readUInt16LE(local + 26) + file.readUInt16LE(local + 28);
-      return { offset, size, method };
+      return {
+        offset,
+        size,
+        method,
+        uncompressed: file.readUInt32LE(at + 24),
+        crc32: file.readUInt32LE(at + 16),
+      };
     }
     at += 46 + nameLen + extraLen + commentLen;
   }
@@ -379,14 +389,22 @@ function zipEntry(file: Buffer, name: string): { offset: number; size: number; m
 }
 
 /** The native baseline: inflate with Node's zlib, write the file, open it, one quick search. */
-function nativeRun(zipPath: string): { total: number; inflateMs: number; writeMs: number; openMs: number } {
+function nativeRun(
+  zipPath: string,
+  zstd: ZstdFrameDecoder,
+): { total: number; inflateMs: number; writeMs: number; openMs: number } {
   const dir = mkdtempSync(join(tmpdir(), 'kazhno-native-'));
   try {
     const t0 = performance.now();
     const zip = readFileSync(zipPath);
     const entry = zipEntry(zip, 'kaz_db.db');
     const data = zip.subarray(entry.offset, entry.offset + entry.size);
-    const db = entry.method === 8 ? inflateRawSync(data, { chunkSize: 4 << 20 }) : data;
+    const db =
+      entry.method === 8
+        ? inflateRawSync(data, { chunkSize: 4 << 20 })
+        : entry.method === 93
+          ? zstd.decodeAll(data, { size: entry.uncompressed, crc32: entry.crc32 })
+          : data;
     const t1 = performance.now();
     writeFileSync(join(dir, 'kaz_db.db'), db);
     const t2 = performance.now();
@@ -400,6 +418,15 @@ function nativeRun(zipPath: string): { total: number; inflateMs: number; writeMs
   }
 }
 
+/** The archive's files as the server has them: its parts in order, or the single file. */
+async function servedArchive(url: string): Promise<string[]> {
+  const descriptor = new URL('assets/kaz_db.parts.json', url).href;
+  const r = await fetch(descriptor, { cache: 'no-store' });
+  if (!r.ok) return [new URL('assets/kaz_db.zip', url).href];
+  const d = (await r.json()) as { parts: { name: string }[] };
+  return d.parts.map((p) => new URL(p.name, descriptor).href);
+}
+
 export async function benchFirstStart(
   app: AppBuild,
   url: string,
@@ -408,17 +435,18 @@ export async function benchFirstStart(
   const n = opts.runs ?? (QUICK ? 3 : 7);
   const dict = app.dict;
   // A warm-up of each, so that the archive is in the page cache for both.
-  const archiveUrl = new URL('assets/kaz_db.zip', url).href;
-  nativeRun(dict.zipPath);
-  await nativeFloorRun([archiveUrl]);
+  const archiveUrls = await servedArchive(url);
+  const zstd = await zstdDecoder();
+  nativeRun(dict.zipPath, zstd);
+  await nativeFloorRun(archiveUrls);
   await timedRun(url);
   const all: FirstStartRun[] = [];
   const native: ReturnType<typeof nativeRun>[] = [];
   const floor: FloorRun[] = [];
   for (let i = 0; i < n; i++) {
     all.push(await timedRun(url));
-    native.push(nativeRun(dict.zipPath));
-    floor.push(await nativeFloorRun([archiveUrl]));
+    native.push(nativeRun(dict.zipPath, zstd));
+    floor.push(await nativeFloorRun(archiveUrls));
   }
   const med = (xs: number[]) => summarize(xs).median;
   const stepMedians = (runs: { steps: Steps }[]): Steps => {

@@ -27,7 +27,7 @@ export const FLOOR_TOOL =
 
 let zstd: Promise<ZstdFrameDecoder> | null = null;
 
-function zstdDecoder(): Promise<ZstdFrameDecoder> {
+export function zstdDecoder(): Promise<ZstdFrameDecoder> {
   zstd ??= ZstdFrameDecoder.create(
     readFileSync(join(ROOT, 'node_modules', '@bokuweb', 'zstd-wasm', 'dist', 'esm', 'zstd.wasm')),
   );

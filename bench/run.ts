@@ -188,25 +188,30 @@ function targets(): Verdict[] {
     }
   }
   const f = b.firstStart;
+  /** The phone case's median time from the archive's last byte to the open database (ms). */
+  const phoneAfter = (p: NonNullable<FirstStartResult['phone']>): number =>
+    [...p.runs.map((r) => r.steps.dbOpen - r.steps.downloadEnd)].sort((x, y) => x - y)[p.runs.length >> 1] ??
+    NaN;
   if (f && !isSkipped(f)) {
     v.push(
       verdict(
-        'first start (page load → database open) ≤ 1.5× native (zlib inflate + write + open)',
-        f.ratioMedian <= 1.5,
-        `${fmt(f.appMs.median)} vs ${fmt(f.nativeMs.median)} ms = ${fmtRatio(f.ratioMedian)}; download ${fmt(f.steps.downloadStart)}–${fmt(f.steps.downloadEnd)} ms`,
+        'first start (page load → database open) ≤ 1.1× the native floor (fetch + decode + write + fsync + open)',
+        f.ratioToFloor <= 1.1,
+        `${fmt(f.appMs.median)} vs ${fmt(f.floorMs.median)} ms = ${fmtRatio(f.ratioToFloor)}; against decode + write + open alone ${fmtRatio(f.ratioMedian)}; download ${fmt(f.steps.downloadStart)}–${fmt(f.steps.downloadEnd)} ms`,
       ),
       verdict(
-        'first start on a phone (20 Mbit/s, 4× CPU), seconds',
-        null,
+        'first start on a phone (20 Mbit/s, 4× CPU): ≤ 0.5 s from the last byte to the open database',
+        f.phone ? phoneAfter(f.phone) <= 500 : null,
         f.phone
-          ? `${fmt(f.phone.medianMs / 1000)} s (download at ${fmt(f.phone.runs[0]?.downloadMbitPerS)} Mbit/s, ${fmt(((f.phone.runs[0]?.steps.dbOpen ?? NaN) - (f.phone.runs[0]?.steps.downloadEnd ?? NaN)) / 1000)} s after it)`
+          ? `${fmt(phoneAfter(f.phone) / 1000)} s after the last byte; ${fmt(f.phone.medianMs / 1000)} s in all (download at ${fmt(f.phone.runs[0]?.downloadMbitPerS)} Mbit/s)`
           : 'not run',
       ),
       verdict(
-        'first start peak memory ≤ archive + db + 32 MB (browser PSS over idle)',
-        f.memory.runs ? f.memory.startPssIncrease <= f.memory.budget : null,
-        `+${mb(f.memory.startPssIncrease)} of ${mb(f.memory.budget)} (JS heaps ${mb(f.memory.peakPageHeap + f.memory.peakWorkerHeap)}, worker buffers ${mb(f.memory.peakWorkerBacking)})`,
+        'first start peak memory ≤ 90 MB over idle (browser PSS, the pool)',
+        f.memory.runs ? f.memory.startPssIncrease <= 90e6 : null,
+        `+${mb(f.memory.startPssIncrease)} (JS heaps ${mb(f.memory.peakPageHeap + f.memory.peakWorkerHeap)}, worker buffers ${mb(f.memory.peakWorkerBacking)})`,
       ),
+      verdict('archive (all parts together) ≤ 33 MB', f.zipBytes <= 33e6, mb(f.zipBytes)),
       verdict(
         'copy step marked at the archive download’s start and end',
         !Number.isNaN(f.steps.downloadStart) && !Number.isNaN(f.steps.downloadEnd),

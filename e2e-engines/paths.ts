@@ -128,7 +128,7 @@ async function homeDrawn(tab: Tab): Promise<void> {
 
 /** How many requests for the dictionary archive reached the server (the page's or a worker's). */
 function archiveFetches(server: Served): number {
-  return server.requests.filter((r) => /^GET \S*\/assets\/kaz_db\.zip$/.test(r)).length;
+  return server.requests.filter((r) => /^GET \S*\/assets\/kaz_db\.zip(\.part\d+)?$/.test(r)).length;
 }
 
 /** The browser's back from the screen `path` once it is in the address, then waits until it is gone. */

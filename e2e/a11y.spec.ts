@@ -140,7 +140,7 @@ test.describe('axe finds no serious or critical violation', () => {
     const page = await context.newPage();
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
-    await page.route(/assets\/kaz_db\.zip$/, async (route) => {
+    await page.route(/assets\/kaz_db\.(zip|parts\.json)$/, async (route) => {
       await held;
       await route.continue();
     });

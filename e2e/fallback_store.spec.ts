@@ -28,7 +28,7 @@ interface Hooks {
 const hooks = <T>(page: Page, f: (db: Hooks['__app']['db']) => Promise<T> | T) =>
   page.evaluate(`(${f.toString()})(window.__app.db)`) as Promise<T>;
 
-const ARCHIVE = /assets\/kaz_db\.zip$/;
+import { ARCHIVE } from './support/archive.ts';
 
 test.use({ serviceWorkers: 'block' });
 

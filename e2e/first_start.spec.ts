@@ -1,14 +1,14 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setHidden } from './support/app.ts';
 import { archiveProxy, type ArchiveProxy } from './helpers/archive_proxy.ts';
+import { deflatedArchive } from './helpers/deflate_archive.ts';
+import { ARCHIVE, ARCHIVE_BYTES, DB_BYTES, DESCRIPTOR, E2E_DICT } from './support/archive.ts';
 
-/** The fixture archive and database the test build serves (`npm run build:e2e`). */
-const DICT = join(import.meta.dirname, '..', 'build', 'e2e');
-const ARCHIVE_BYTES = statSync(join(DICT, 'assets', 'kaz_db.zip')).size;
-const DB_BYTES = statSync(join(DICT, 'kaz_db.db')).size;
-const ARCHIVE = /assets\/kaz_db\.zip$/;
+/** The archive's parts (the test build makes more than one, each resumed on its own). */
+const PARTS = DESCRIPTOR.parts;
+const FIRST_PART = PARTS[0]!.size;
 
 // The worker's fetches must reach the routes and the proxy, not a service worker's cache.
 test.use({ serviceWorkers: 'block' });
@@ -94,8 +94,9 @@ test('the dialog keeps its texts and follows the download, then the extraction, 
 });
 
 test('a download cut half way goes on from where it stopped, saying it waits meanwhile', async ({ page }) => {
-  proxy.cutAfter = Math.floor(ARCHIVE_BYTES / 2);
-  proxy.trickle = 1024;
+  expect(PARTS.length).toBeGreaterThan(1);
+  proxy.cutAfter = Math.floor(FIRST_PART / 2);
+  proxy.trickle = 512;
   // Each request is held back a while, so that the waiting text before the retry can be seen
   // (the page's load may come before the first request).
   proxy.holdMs = 1500;
@@ -106,36 +107,63 @@ test('a download cut half way goes on from where it stopped, saying it waits mea
   });
   await opened(page);
 
-  expect(proxy.requests).toHaveLength(2);
-  const [first, second] = proxy.requests;
+  // The first part cut, its rest asked for, then the other parts whole.
+  expect(proxy.requests).toHaveLength(PARTS.length + 1);
+  const [first, second, ...rest] = proxy.requests;
   expect(first!.range).toBeUndefined();
-  expect(first!.bytes).toBe(Math.floor(ARCHIVE_BYTES / 2));
+  expect(first!.bytes).toBe(Math.floor(FIRST_PART / 2));
   // The rest only (from what reached the page before the cut), tied to the first answer's tag.
   const from = Number(/^bytes=(\d+)-$/.exec(second!.range ?? '')?.[1]);
   expect(from).toBeGreaterThan(0);
   expect(from).toBeLessThanOrEqual(first!.bytes);
   expect(second!.ifRange).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
   expect(second!.status).toBe(206);
-  expect(second!.bytes).toBe(ARCHIVE_BYTES - from);
+  expect(second!.bytes).toBe(FIRST_PART - from);
+  expect(rest.map((r) => [r.range, r.status, r.bytes])).toEqual(
+    PARTS.slice(1).map((p) => [undefined, 200, p.size]),
+  );
   expect(await tempFiles(page)).toEqual([]);
   expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
 
-test('an archive that changed on the server since the cut is fetched whole again, not spliced', async ({
+test('a part that changed on the server since the cut is fetched whole again, not spliced', async ({
   page,
 }) => {
-  proxy.cutAfter = Math.floor(ARCHIVE_BYTES / 2);
-  proxy.trickle = 1024;
+  proxy.cutAfter = Math.floor(FIRST_PART / 2);
+  proxy.trickle = 512;
   proxy.otherTag = true;
   await page.goto(proxy.url);
   await opened(page);
-  expect(proxy.requests).toHaveLength(2);
-  // Asked for the rest, answered with the whole (new) file, which replaced the old bytes.
+  expect(proxy.requests).toHaveLength(PARTS.length + 1);
+  // Asked for the rest, answered with the whole (new) part, which replaced the old bytes.
   expect(proxy.requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
   expect(proxy.requests[1]!.status).toBe(200);
-  expect(proxy.requests[1]!.bytes).toBe(ARCHIVE_BYTES);
+  expect(proxy.requests[1]!.bytes).toBe(FIRST_PART);
   expect((await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(false);
   expect((await page.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
+});
+
+test('an archive deployed as one deflated file by an older build still provisions', async ({ page }) => {
+  proxy.single = deflatedArchive();
+  await page.goto(proxy.url);
+  await opened(page);
+  expect(proxy.requests.map((r) => r.status)).toEqual([200]);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+  expect((await page.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
+});
+
+test('a server that declares more bytes than it sends: the copy is checked against its directory, not resumed for ever', async ({
+  page,
+}) => {
+  proxy.single = deflatedArchive();
+  proxy.overstate = 1000;
+  await page.goto(proxy.url);
+  await opened(page);
+  // The whole file came, then the connection closed short of the declared length; the resume
+  // was answered 416, and the copy's own directory said it is whole.
+  expect(proxy.requests.map((r) => r.status)).toEqual([200, 416]);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+  expect(await tempFiles(page)).toEqual([]);
 });
 
 test('offline on a first start: the dialog waits for the connection and goes on by itself', async ({
@@ -178,16 +206,18 @@ test('a tab closed during the download: the next start asks for the rest only an
   page,
   context,
 }) => {
-  proxy.trickle = 512;
+  proxy.trickle = 128;
   await page.goto(proxy.url);
-  await expect.poll(() => proxy.requests[0]?.bytes ?? 0).toBeGreaterThan(ARCHIVE_BYTES / 3);
+  // Closed in the middle of the second part: the first is written whole, and of the second
+  // what came in its first 250 ms at least (the copy is written out that often).
+  await expect.poll(() => (proxy.requests.length === 2 ? proxy.requests[1]!.bytes : 0)).toBeGreaterThan(1500);
   const next = await nextStart(context, page);
   proxy.trickle = 0;
   await next.goto(proxy.url);
   await opened(next);
-  expect(proxy.requests).toHaveLength(2);
-  expect(proxy.requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
-  expect(proxy.requests[1]!.status).toBe(206);
+  expect(proxy.requests).toHaveLength(PARTS.length + 1);
+  expect(proxy.requests[2]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(proxy.requests[2]!.status).toBe(206);
   expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
     [],
   );
@@ -207,7 +237,7 @@ test('a tab closed during the extraction: the next start extracts the kept copy 
   await next.goto(proxy.url);
   await opened(next);
   // One download in all: the second start found the copy complete.
-  expect(proxy.requests).toHaveLength(1);
+  expect(proxy.requests).toHaveLength(PARTS.length);
   expect(await poolFiles(next)).toEqual(['/kaz_db.db']);
   expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
     [],
@@ -215,9 +245,11 @@ test('a tab closed during the extraction: the next start extracts the kept copy 
   expect((await next.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
 });
 
-/** The fixture archive with one byte of its compressed data flipped: the CRC no longer holds. */
+const FIRST_PART_PATH = new RegExp(`assets/${PARTS[0]!.name.replace(/\./g, '\\.')}$`);
+
+/** The fixture archive's first part with one byte of its compressed data flipped. */
 function flippedArchive(): Buffer {
-  const zip = readFileSync(join(DICT, 'assets', 'kaz_db.zip'));
+  const zip = readFileSync(join(E2E_DICT, 'assets', PARTS[0]!.name));
   const at = 30 + zip.readUInt16LE(26) + zip.readUInt16LE(28) + 2000;
   zip[at] = zip[at]! ^ 0x10;
   return zip;
@@ -230,7 +262,7 @@ for (const [name, body] of [
   test(`a damaged archive (${name}): "unzip error: " logged, no database, the next start downloads again`, async ({
     page,
   }) => {
-    await page.route(ARCHIVE, (route) =>
+    await page.route(FIRST_PART_PATH, (route) =>
       route.fulfill({ status: 200, contentType: 'application/zip', body: body() }),
     );
     await page.goto('./');
@@ -241,7 +273,7 @@ for (const [name, body] of [
     expect(await poolFiles(page)).toEqual([]);
 
     let fetched = 0;
-    await page.unroute(ARCHIVE);
+    await page.unroute(FIRST_PART_PATH);
     page.on('request', (r) => void (ARCHIVE.test(r.url()) && fetched++));
     await page.reload();
     await opened(page);
@@ -286,13 +318,16 @@ test('storage too small for the archive: the cause is shown once, not a download
   await context.setOffline(false);
   await expect(dialog(page).getByRole('alert')).toHaveText(/فضای ذخیره سازی دستگاه پر است/);
   await page.waitForTimeout(2000);
-  expect(proxy.requests.length).toBe(before + 1);
+  // One download, stopped at the part the storage had no room for.
+  const failedAt = proxy.requests.length;
+  expect(failedAt - before).toBeGreaterThan(0);
+  expect(failedAt - before).toBeLessThanOrEqual(PARTS.length);
   // The partial copy was removed, to give the space back.
   expect(await tempFiles(page)).toEqual([]);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
   await opened(page);
-  expect(proxy.requests.length).toBe(before + 2);
+  expect(proxy.requests.length).toBe(failedAt + PARTS.length);
 });
 
 test('two tabs starting together: one first start under one hold; the other opens the database it made', async ({
@@ -314,7 +349,7 @@ test('two tabs starting together: one first start under one hold; the other open
 
   // ...and hands it over once that has ended: the second finds the file and only opens it.
   await opened(b);
-  expect(proxy.requests).toHaveLength(1);
+  expect(proxy.requests).toHaveLength(PARTS.length);
   await b.evaluate(async () => {
     const { controller, Word } = window.__app.db;
     const [w] = await controller.search('باب');
@@ -327,5 +362,5 @@ test('two tabs starting together: one first start under one hold; the other open
   await opened(a);
   const favourites = await a.evaluate(() => window.__app.db.controller.getFavoriteList());
   expect(favourites.map((w) => w.word)).toEqual(['باب']);
-  expect(proxy.requests).toHaveLength(1);
+  expect(proxy.requests).toHaveLength(PARTS.length);
 });

@@ -27,7 +27,7 @@ test('every screen that needs the dictionary says it needs https or localhost; n
   url.hostname = 'lan.test';
   const archives: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('kaz_db.zip')) archives.push(r.url());
+    if (/kaz_db\.(zip|zip\.part\d+|parts\.json)$/.test(r.url())) archives.push(r.url());
   });
   await page.goto(url.href);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);

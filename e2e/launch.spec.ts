@@ -19,7 +19,7 @@ async function reloadApp(page: Page): Promise<void> {
 function archiveFetches(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
-    if (/assets\/kaz_db\.zip$/.test(r.url())) seen.push(r.url());
+    if (/assets\/kaz_db\.(zip|parts\.json)$/.test(r.url())) seen.push(r.url());
   });
   return seen;
 }

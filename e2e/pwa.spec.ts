@@ -158,7 +158,9 @@ test.describe('offline start', () => {
     // (The worker's own scripts are kept by the browser with the registration.)
     const shell = filesOf(join(site, 'kazhno')).filter(
       (f) =>
-        f !== 'assets/kaz_db.zip' && !/^(sw|workbox-[\w-]+)\.js$/.test(f) && !f.startsWith('screenshots/'),
+        !f.startsWith('assets/kaz_db.') &&
+        !/^(sw|workbox-[\w-]+)\.js$/.test(f) &&
+        !f.startsWith('screenshots/'),
     );
     for (const kind of ['.wasm', '.woff2', '.png', '.svg', '.js', '.html']) {
       expect(

@@ -3,7 +3,7 @@
  * point, a download cut halfway, storage running out, a second tab, quick favourite presses
  * and a reload while a favourite write is under way.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
@@ -18,11 +18,13 @@ import {
   tempFolder,
 } from './helpers/server.ts';
 import { whenWorkerActive } from './helpers/pwa.ts';
+import { ARCHIVE_BYTES, DESCRIPTOR } from './support/archive.ts';
 import { hooks, logs, opened, setExtractPause, setHidden, twoTabs } from './support/app.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 
-const ARCHIVE = 'assets/kaz_db.zip';
+/** The archive's first part: the one the proxy below cuts or stalls. */
+const ARCHIVE = `assets/${DESCRIPTOR.parts[0]!.name}`;
 
 // Provisioning does not depend on the service worker; blocking it lets every fetch be seen.
 test.use({ serviceWorkers: 'block' });
@@ -62,9 +64,6 @@ async function expectWholeDictionary(page: Page): Promise<void> {
   expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);
 }
 
-/** The size of the fixture archive the test build serves. */
-const ARCHIVE_BYTES = statSync(new URL('../build/e2e/assets/kaz_db.zip', import.meta.url)).size;
-
 /** The size of the archive's temporary copy, or -1 when there is none. */
 const tempCopySize = (page: Page) =>
   page.evaluate(async () => {
@@ -77,7 +76,7 @@ const tempCopySize = (page: Page) =>
   });
 
 /**
- * A proxy in front of the test server that hands the archive out as `archive` says: whole,
+ * A proxy in front of the test server that hands the archive's first part out as `archive` says: whole,
  * cut off after half its bytes (the connection dropped), or half of it and then nothing until
  * the page goes away (a download under way).
  */
@@ -196,7 +195,12 @@ test('a download cut halfway is retried behind the waiting dialog; nothing half-
     expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
     // What arrived stays in the temporary copy only (to go on from), never in a swap file.
     expect(await tempCopySize(page)).toBeLessThan(ARCHIVE_BYTES);
-    expect((await hooks(page, (db) => db.tempFiles())).filter((n) => n !== 'kaz_db.zip')).toEqual([]);
+    // (Beside the copy, its record: what resuming it needs.)
+    expect(
+      (await hooks(page, (db) => db.tempFiles())).filter(
+        (n) => !['kaz_db.zip', 'kaz_db.zip.json'].includes(n),
+      ),
+    ).toEqual([]);
     await expectWholeDictionary(page);
     expect(proxy.served).toEqual(['cut', 'cut', 'whole']);
     expect(await logCount(page, 'archive download failed')).toBe(2);

@@ -160,7 +160,7 @@ test("a whole visit sends no request off the app's origin, from the page, its wo
   await new HomePage(page).open();
 
   const urls = requests.map((r) => r.url);
-  expect(urls.some((u) => u.endsWith('/assets/kaz_db.zip'))).toBe(true);
+  expect(urls.some((u) => u.endsWith('/assets/kaz_db.parts.json'))).toBe(true);
   expect(requests.some((r) => r.fromServiceWorker)).toBe(true);
   const foreign = urls.filter((u) => {
     const url = new URL(u);

@@ -7,7 +7,7 @@ const FIXTURE_T03 = readFileSync('e2e/fixtures/dict/dictionary.tsv', 'utf8')
   .split('\n')
   .filter((l) => l.startsWith('ب')).length;
 
-const ARCHIVE = /assets\/kaz_db\.zip$/;
+import { ARCHIVE } from './support/archive.ts';
 
 // Provisioning does not depend on the service worker; blocking it lets routes see every fetch.
 test.use({ serviceWorkers: 'block' });

@@ -1,8 +1,9 @@
 /**
  * The dictionary build: `DICT_SOURCE` (default data/) holds dictionary.tsv and synonyms.tsv;
- * `DICT_OUT` (default build/dict) receives kaz_db.db and assets/kaz_db.zip.
- * `DICT_ARCHIVE=zstd` makes the Zstandard archive in parts instead (see dictionary/build.ts),
- * with `DICT_ZSTD_FRAME_MIB` and `DICT_ZSTD_LEVEL` to override its frame size and level.
+ * `DICT_OUT` (default build/dict) receives kaz_db.db and the Zstandard archive in parts
+ * (assets/kaz_db.parts.json, assets/kaz_db.zip.part<i>; see dictionary/build.ts), with
+ * `DICT_ZSTD_FRAME_MIB`, `DICT_ZSTD_LEVEL` and `DICT_PART_KIB` to override its frame size, level
+ * and largest part. `DICT_ARCHIVE=deflate` makes the single deflated assets/kaz_db.zip instead.
  */
 import { resolve } from 'node:path';
 import { archiveFormFromEnv, buildDictionary, formatReport } from './dictionary/build.ts';

@@ -80,7 +80,10 @@ export function buildDictionary(name: string, sourceDir: string): Dictionary {
   if (!existsSync(tool)) throw new Missing('tools/build_dictionary.ts is not there yet');
   const dictOut = join(WORK, `dict-${name}`);
   const dbPath = join(dictOut, 'kaz_db.db');
-  const zipPath = join(dictOut, 'assets', 'kaz_db.zip');
+  // The archive in parts is served from assets/; the whole of it is kept beside the database.
+  const zipPath = existsSync(join(dictOut, 'assets', 'kaz_db.parts.json'))
+    ? join(dictOut, 'kaz_db.zip')
+    : join(dictOut, 'assets', 'kaz_db.zip');
   const inputs = [
     join(sourceDir, 'dictionary.tsv'),
     join(sourceDir, 'synonyms.tsv'),

@@ -1,11 +1,16 @@
 /**
- * A proxy in front of the test server that can do to the dictionary archive what a phone's
- * connection does: cut it off half way, hold it back, refuse it, or let it trickle. Everything
- * else passes through unchanged. It listens on a port the OS picks.
+ * A proxy in front of the test server that can do to the dictionary archive (its parts, or the
+ * single file) what a phone's connection does: cut it off half way, hold it back, refuse it, or
+ * let it trickle. Everything else passes through unchanged. It can also stand in for a server of
+ * an older build, which serves one archive file (`single`), and for one that declares more bytes
+ * than it sends (`overstate`). It listens on a port the OS picks.
  */
+import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 
-const ARCHIVE_PATH = /\/assets\/kaz_db\.zip$/;
+/** The requests for the archive's bytes: a part, or the single file. */
+const ARCHIVE_PATH = /\/assets\/kaz_db\.zip(\.part\d+)?$/;
+const DESCRIPTOR_PATH = /\/assets\/kaz_db\.parts\.json$/;
 
 export interface ArchiveRequest {
   readonly range: string | undefined;
@@ -30,6 +35,10 @@ export interface ArchiveProxy {
   trickle: number;
   /** Pass `If-Range` on as another tag, as if the archive had changed on the server meanwhile. */
   otherTag: boolean;
+  /** Serve this as the one archive file, with no descriptor beside it (an older build). */
+  single: Buffer | null;
+  /** The single file's answers declare this many bytes more than they send, then close. */
+  overstate: number;
   stop(): Promise<void>;
 }
 
@@ -44,6 +53,38 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
     refuse: false,
     trickle: 0,
     otherTag: false,
+    single: null,
+    overstate: 0,
+  };
+
+  /** The single file as a static host serves it: a strong tag, single ranges, 416 past its end. */
+  const serveSingle = (req: IncomingMessage, res: ServerResponse, archive: ArchiveRequest, file: Buffer) => {
+    const tag = `"${createHash('sha1').update(file).digest('hex').slice(0, 16)}"`;
+    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const ranged = m && (!req.headers['if-range'] || req.headers['if-range'] === tag);
+    const from = ranged ? Number(m[1]) : 0;
+    if (from >= file.length && ranged) {
+      archive.status = 416;
+      res.writeHead(416, { 'content-range': `bytes */${file.length}` }).end();
+      return;
+    }
+    const body = file.subarray(from);
+    archive.status = ranged ? 206 : 200;
+    archive.bytes = body.length;
+    const headers: Record<string, string | number> = {
+      etag: tag,
+      'accept-ranges': 'bytes',
+      'content-type': 'application/zip',
+      'content-length': body.length + state.overstate,
+    };
+    if (ranged) headers['content-range'] = `bytes ${from}-${file.length - 1}/${file.length}`;
+    res.writeHead(archive.status, headers);
+    if (state.overstate === 0) {
+      res.end(body);
+      return;
+    }
+    // A server that declared more than it had: it sends what it has, and closes a while later.
+    res.write(body, () => void sleep(300).then(() => res.destroy()));
   };
 
   const forward = (req: IncomingMessage, res: ServerResponse, archive: ArchiveRequest | null) => {
@@ -92,7 +133,12 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
   };
 
   const server = createServer((req, res) => {
-    if (!ARCHIVE_PATH.test(req.url?.split('?')[0] ?? '')) {
+    const path = req.url?.split('?')[0] ?? '';
+    if (state.single && DESCRIPTOR_PATH.test(path)) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!ARCHIVE_PATH.test(path)) {
       forward(req, res, null);
       return;
     }
@@ -109,7 +155,8 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
         req.socket.destroy();
         return;
       }
-      forward(req, res, one);
+      if (state.single) serveSingle(req, res, one, state.single);
+      else forward(req, res, one);
     })();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

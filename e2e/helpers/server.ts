@@ -25,8 +25,14 @@ export function removeFolders(...folders: (string | undefined)[]): void {
 
 /** Builds the test app into `outDir`; `appBuild` names the build (and so changes its bundle). */
 export function buildTestApp(outDir: string, appBuild: string): void {
-  if (!existsSync(join(E2E_DICT, 'assets/kaz_db.zip'))) {
-    run('tsx', ['tools/build_dictionary.ts'], { DICT_SOURCE: 'e2e/fixtures/dict', DICT_OUT: E2E_DICT });
+  if (!existsSync(join(E2E_DICT, 'assets/kaz_db.parts.json'))) {
+    // As `npm run build:e2e` makes it: small frames and parts, so that the tests meet several.
+    run('tsx', ['tools/build_dictionary.ts'], {
+      DICT_SOURCE: 'e2e/fixtures/dict',
+      DICT_OUT: E2E_DICT,
+      DICT_ZSTD_FRAME_MIB: '0.0625',
+      DICT_PART_KIB: '8',
+    });
   }
   // Each build writes a folder of its own, so Vite's one-build-per-project lock (which other
   // test workers' builds would trip) guards nothing here.

@@ -58,15 +58,22 @@ export type ArchiveForm =
 export const ZSTD_FRAME_SIZE = 16 * 1024 * 1024;
 export const ZSTD_LEVEL = 19;
 
-/** The archive form from the environment: `DICT_ARCHIVE`, `DICT_ZSTD_FRAME_MIB`, `DICT_ZSTD_LEVEL`. */
+/**
+ * The archive form from the environment: `DICT_ARCHIVE` (zstd unless "deflate"),
+ * `DICT_ZSTD_FRAME_MIB`, `DICT_ZSTD_LEVEL`, and `DICT_PART_KIB` (the largest part, 24 MiB unless given).
+ */
 export function archiveFormFromEnv(env: Readonly<Record<string, string | undefined>>): ArchiveForm {
-  const kind = env.DICT_ARCHIVE ?? 'deflate';
+  const kind = env.DICT_ARCHIVE ?? 'zstd';
   if (kind === 'deflate') return { kind };
   if (kind !== 'zstd') throw new Error(`DICT_ARCHIVE must be deflate or zstd, not ${kind}`);
   const mib = env.DICT_ZSTD_FRAME_MIB ? Number(env.DICT_ZSTD_FRAME_MIB) : ZSTD_FRAME_SIZE / 2 ** 20;
   const level = env.DICT_ZSTD_LEVEL ? Number(env.DICT_ZSTD_LEVEL) : ZSTD_LEVEL;
   if (!(mib > 0)) throw new Error('DICT_ZSTD_FRAME_MIB must be a positive number');
-  return { kind, frameSize: Math.round(mib * 2 ** 20), level };
+  const form = { kind, frameSize: Math.round(mib * 2 ** 20), level } as const;
+  if (!env.DICT_PART_KIB) return form;
+  const kib = Number(env.DICT_PART_KIB);
+  if (!(kib > 0)) throw new Error('DICT_PART_KIB must be a positive number');
+  return { ...form, partMax: Math.round(kib * 1024) };
 }
 
 export interface BuildReport {

@@ -184,8 +184,10 @@ describe('Zstandard archive of the fixture dictionary', () => {
     expect(assets).toEqual(['kaz_db.zip']);
   });
 
-  it('keeps deflate the default form, and reads the setting', () => {
-    expect(archiveFormFromEnv({})).toEqual({ kind: 'deflate' });
+  it('makes the Zstandard form by default, deflate when asked, and reads the setting', () => {
+    expect(archiveFormFromEnv({ DICT_ARCHIVE: 'deflate' })).toEqual({ kind: 'deflate' });
+    expect(archiveFormFromEnv({})).toEqual(archiveFormFromEnv({ DICT_ARCHIVE: 'zstd' }));
+    expect(archiveFormFromEnv({ DICT_PART_KIB: '4' })).toMatchObject({ kind: 'zstd', partMax: 4096 });
     expect(archiveFormFromEnv({ DICT_ARCHIVE: 'zstd' })).toEqual({
       kind: 'zstd',
       frameSize: 16 * 2 ** 20,

@@ -29,6 +29,8 @@ async function tempFolder(): Promise<FileSystemDirectoryHandle> {
 
 /** The temporary copies of a page without a writable private file system. */
 const memoryCopies = new Map<string, Blob>();
+/** Copies of an archive in parts that were not kept: the worker extracts them as they arrive. */
+const streamedCopies = new Set<string>();
 let opfsUsable: Promise<boolean> | null = null;
 
 /**
@@ -78,14 +80,18 @@ export class BrowserFileLayer implements FileLayer {
   async copyAsset(asset: string, path: string, onProgress?: (p: CallProgress) => void): Promise<void> {
     const { name } = this.tempName(path);
     const url = new URL(asset, this.base()).href;
-    if (await tempInOpfs()) {
-      try {
-        await this.connection.call('download', { url, dir: TEMP_FOLDER, file: name }, onProgress);
-        return;
-      } catch (e) {
-        // The worker cannot write the copy (no sync access handles): keep it in memory instead.
-        if (!(e instanceof Error && e.name === 'NotSupportedError')) throw e;
-      }
+    streamedCopies.delete(name);
+    const keepCopy = await tempInOpfs();
+    try {
+      const args = { url, dir: TEMP_FOLDER, file: name, keepCopy, overlap: testExtractPause() === 0 };
+      const done = await this.connection.call('download', args, onProgress);
+      // An archive in parts with no copy kept: its bytes went straight to the extraction.
+      if (done.streamed) streamedCopies.add(name);
+      return;
+    } catch (e) {
+      // The worker cannot write the copy of the single file (no sync access handles, no
+      // private folder): keep it in memory instead.
+      if (!(e instanceof Error && e.name === 'NotSupportedError')) throw e;
     }
     memoryCopies.set(name, await downloadToMemory(url, onProgress));
   }
@@ -96,7 +102,8 @@ export class BrowserFileLayer implements FileLayer {
 
   async exists(path: string): Promise<boolean> {
     if (isTemp(path)) {
-      if (memoryCopies.has(this.tempName(path).name)) return true;
+      const { name } = this.tempName(path);
+      if (memoryCopies.has(name) || streamedCopies.has(name)) return true;
       if (!(await tempInOpfs())) return false;
       try {
         await (await tempFolder()).getFileHandle(this.tempName(path).name);
@@ -112,6 +119,7 @@ export class BrowserFileLayer implements FileLayer {
     if (!isTemp(path)) throw new Error(`cannot delete ${path}`);
     const { name } = this.tempName(path);
     memoryCopies.delete(name);
+    streamedCopies.delete(name);
     if (!(await tempInOpfs())) return;
     const folder = await tempFolder();
     // The copy's record (what resuming its download needs) goes with it.
@@ -132,12 +140,19 @@ export class BrowserFileLayer implements FileLayer {
     if (directory !== DATABASES_PATH) throw new Error(`cannot extract into ${directory}`);
     const { name } = this.tempName(zipPath);
     const archive = memoryCopies.get(name);
-    if (archive === undefined && !(await tempInOpfs())) throw new Error(`no temporary copy ${zipPath}`);
-    await this.connection.call(
-      'extract',
-      { dir: TEMP_FOLDER, file: name, pauseMs: testExtractPause(), archive },
-      onProgress,
-    );
+    const streamed = streamedCopies.has(name);
+    if (archive === undefined && !streamed && !(await tempInOpfs()))
+      throw new Error(`no temporary copy ${zipPath}`);
+    try {
+      await this.connection.call(
+        'extract',
+        { dir: TEMP_FOLDER, file: name, pauseMs: testExtractPause(), archive, streamed },
+        onProgress,
+      );
+    } finally {
+      // Nothing was kept of it: a failed extraction downloads it again.
+      streamedCopies.delete(name);
+    }
   }
 
   async persist(): Promise<boolean> {

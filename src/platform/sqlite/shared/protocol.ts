@@ -59,15 +59,21 @@ export interface DbOps {
    * each as "/" + its name. An entry becomes visible under its name only once it is complete;
    * `pauseMs` slows the copy down (test builds only).
    */
-  extract: { args: { dir: string; file: string; pauseMs: number; archive?: Blob }; result: string[] };
+  extract: {
+    /** `streamed`: the download had no copy to keep, and its extraction is under way already. */
+    args: { dir: string; file: string; pauseMs: number; archive?: Blob; streamed?: boolean };
+    result: string[];
+  };
   /**
    * Makes `file` in the OPFS folder `dir` a complete copy of the archive at `url` (absolute),
    * going on from what an earlier, cut download left there, and keeping a complete copy as it
-   * is. Reports its bytes as it goes.
+   * is. Reports its bytes as it goes. An archive served in parts is decoded into the store as
+   * it arrives (unless `overlap` is false), and where no copy can be kept (`keepCopy` false, or
+   * no sync access handles) its bytes go only there (`streamed` in the answer).
    */
   download: {
-    args: { url: string; dir: string; file: string };
-    result: { fetched: number; resumedAt: number; total: number };
+    args: { url: string; dir: string; file: string; keepCopy?: boolean; overlap?: boolean };
+    result: { fetched: number; resumedAt: number; total: number; streamed: boolean };
   };
   /** The names the store holds. */
   fileNames: { args: Record<string, never>; result: string[] };

@@ -15,7 +15,7 @@
  * `agreesWithDirectory` must return null before the database is kept. The size and CRC-32 the
  * local header states are those the decoded bytes are checked against.
  */
-import type { ZipEntry } from './zip_entry.ts';
+import { readEntries, type ZipEntry } from './zip_entry.ts';
 
 export const METHOD_STORED = 0;
 export const METHOD_DEFLATE = 8;
@@ -77,4 +77,28 @@ export function agreesWithDirectory(header: LocalHeader, entry: ZipEntry): strin
   for (const k of ['name', 'method', 'crc32', 'compressedSize', 'size'] as const)
     if (header[k] !== entry[k]) return `${entry.name}: the local header and the directory differ in ${k}`;
   return null;
+}
+
+/**
+ * The entries of an archive of `size` bytes from its last bytes alone (`tail`, in pieces: at
+ * least its end record and central directory), as a reader that kept no more of it needs.
+ */
+export function entriesOfTail(tail: readonly Uint8Array[], size: number): Promise<ZipEntry[]> {
+  const bytes = new Uint8Array(tail.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of tail) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  const start = size - bytes.length;
+  // Bytes before the kept ones read as zeros: they hold no end record or directory.
+  const archive = {
+    size,
+    slice: (s: number, e: number) =>
+      new Blob([
+        new Uint8Array(Math.max(0, Math.min(start, e) - s)),
+        bytes.subarray(Math.max(0, s - start), Math.max(0, e - start)),
+      ]),
+  } as unknown as Blob;
+  return readEntries(archive);
 }

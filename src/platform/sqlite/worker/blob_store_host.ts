@@ -14,6 +14,7 @@ import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import { BlobBytes } from '../blob_store/blob_bytes.ts';
 import { extractArchive } from './extract.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
+import type { ImportTarget } from './import_target.ts';
 
 export class BlobStoreHost implements KeptHost {
   readonly engine: DbEngine;
@@ -56,6 +57,10 @@ export class BlobStoreHost implements KeptHost {
 
   fileNames(): string[] {
     return this.store.getFileNames();
+  }
+
+  get importTarget(): ImportTarget {
+    return this.store;
   }
 
   async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {

@@ -8,12 +8,10 @@
  */
 
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
-import { missingSyncHandles } from '#platform/sqlite/shared/capability.ts';
-import type { DbOps } from '#platform/sqlite/shared/protocol.ts';
-import type { FirstStartHold } from './first_start_hold.ts';
+import { readEntries, ZipError } from '#platform/sqlite/shared/zip_entry.ts';
 
 /** The record kept beside the copy, as "<copy>.json". */
-interface CopyRecord {
+export interface CopyRecord {
   readonly url: string;
   /** The `ETag` (or, lacking one, `Last-Modified`) of the answer the bytes came from. */
   readonly validator: string;
@@ -23,6 +21,8 @@ interface CopyRecord {
   readonly complete: boolean;
   /** An extraction of this copy failed: the next start downloads it anew. */
   readonly failed?: boolean;
+  /** An archive in parts: the validator of each part's answer, by the part's index. */
+  readonly parts?: readonly string[];
 }
 
 /** A failure that another try cannot mend by itself: an HTTP error answer. */
@@ -39,11 +39,11 @@ export class NetworkError extends Error {
 }
 
 /** Writes are gathered into blocks of this size: fewer, larger writes to the file. */
-const WRITE_BLOCK = 1 << 20;
+export const WRITE_BLOCK = 1 << 20;
 /** Bytes received are written out at least this often (ms). */
-const FLUSH_MS = 250;
+export const FLUSH_MS = 250;
 /** Progress is reported at most this often. */
-const PROGRESS_MS = 100;
+export const PROGRESS_MS = 100;
 
 /** An OPFS folder by its path from the root ("kazhno-tmp"). */
 export async function folderAt(path: string): Promise<FileSystemDirectoryHandle> {
@@ -72,6 +72,7 @@ export async function readRecord(
       total: r.total,
       complete: r.complete === true,
       failed: r.failed,
+      parts: Array.isArray(r.parts) ? r.parts.map(String) : undefined,
     };
   } catch {
     return null;
@@ -83,7 +84,7 @@ export async function readRecord(
  * refuses with NotSupportedError, and at times with InvalidStateError) answers NotSupportedError,
  * on which the page keeps its copy in memory instead.
  */
-async function syncHandle(handle: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+export async function syncHandle(handle: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
   try {
     return await handle.createSyncAccessHandle();
   } catch (e) {
@@ -113,7 +114,7 @@ export async function writeRecord(
 }
 
 /** Removes the copy and its record; missing files are no failure. */
-async function removeCopy(folder: FileSystemDirectoryHandle, copy: string): Promise<void> {
+export async function removeCopy(folder: FileSystemDirectoryHandle, copy: string): Promise<void> {
   for (const name of [copy, recordName(copy)]) {
     try {
       await folder.removeEntry(name);
@@ -124,26 +125,26 @@ async function removeCopy(folder: FileSystemDirectoryHandle, copy: string): Prom
 }
 
 /** The validator of an answer: its strong `ETag`, else its `Last-Modified`, else "". */
-function validatorOf(r: Response): string {
+export function validatorOf(r: Response): string {
   const tag = r.headers.get('etag');
   if (tag && !tag.startsWith('W/')) return tag;
   return r.headers.get('last-modified') ?? '';
 }
 
 /** "bytes 100-199/1000" → { start: 100, total: 1000 }. */
-function contentRange(r: Response): { start: number; total: number } | null {
+export function contentRange(r: Response): { start: number; total: number } | null {
   const m = /^bytes (\d+)-\d+\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
   return m ? { start: Number(m[1]), total: Number(m[2]) } : null;
 }
 
 /** The full length an answer announces, or NaN when it does not (a compressed transfer). */
-function lengthOf(r: Response): number {
+export function lengthOf(r: Response): number {
   if (r.headers.get('content-encoding')) return NaN;
   const n = Number(r.headers.get('content-length'));
   return r.headers.has('content-length') && Number.isFinite(n) ? n : NaN;
 }
 
-async function fetchOrNetworkError(url: string, init: RequestInit): Promise<Response> {
+export async function fetchOrNetworkError(url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (e) {
@@ -151,7 +152,7 @@ async function fetchOrNetworkError(url: string, init: RequestInit): Promise<Resp
   }
 }
 
-interface DownloadResult {
+export interface DownloadResult {
   /** Bytes that came over the network in this call (0 when the finished copy was reused). */
   readonly fetched: number;
   /** The byte the download went on from (0 when it started from nothing). */
@@ -165,7 +166,7 @@ interface DownloadResult {
  * connection keeps the bytes received (and fails with `NetworkError`); an HTTP error answer
  * fails with `HttpError`; a full disk fails with the browser's `QuotaExceededError`.
  */
-async function downloadArchive(
+export async function downloadArchive(
   url: string,
   folder: FileSystemDirectoryHandle,
   copy: string,
@@ -211,6 +212,19 @@ async function downloadArchive(
       record = { url, validator: validatorOf(r), total: lengthOf(r), complete: false };
       // A record without a validator or a length could not resume anything: keep none.
       if (record.validator && Number.isFinite(record.total)) await writeRecord(folder, copy, record);
+    } else if (r.status === 416 && at > 0) {
+      // The server has no bytes past ours: its length was overstated once (a connection that
+      // declared more than it sent). The copy is kept only if its own directory says it is whole.
+      await r.body?.cancel();
+      if (await holdsWholeZip(sah)) {
+        await writeRecord(folder, copy, { ...earlier!, total: size, complete: true });
+        onProgress({ done: size, total: size });
+        return { fetched: 0, resumedAt: size, total: size };
+      }
+      sah.truncate(0);
+      sah.close();
+      await removeCopy(folder, copy);
+      return downloadArchive(url, folder, copy, onProgress);
     } else {
       await r.body?.cancel();
       throw new HttpError(r.status);
@@ -288,29 +302,24 @@ async function downloadArchive(
 }
 
 /**
- * The download of the first start as the worker answers it: the copy is written through a
- * sync access handle, so an engine without them refuses; the download begins the first start's
- * hold, which a dropped connection keeps (the page tries again and goes on from here) and any
- * other failure ends. A copy the storage had no room for is removed: it only takes space.
+ * Whether the copy is a whole ZIP archive by its own central directory: the directory ends the
+ * copy, and every entry's data lies within it (the checksums are the extraction's to check).
  */
-export async function downloadFirstStartCopy(
-  args: DbOps['download']['args'],
-  report: Report,
-  hold: FirstStartHold,
-): Promise<DbOps['download']['result']> {
-  if (missingSyncHandles()) {
-    const e = new Error('no sync access handles to write the copy with');
-    e.name = 'NotSupportedError';
-    throw e;
-  }
-  hold.begin();
-  const folder = await folderAt(args.dir);
+async function holdsWholeZip(sah: FileSystemSyncAccessHandle): Promise<boolean> {
+  const size = sah.getSize();
+  const copy = {
+    size,
+    slice: (s: number, e: number) => {
+      const bytes = new Uint8Array(Math.max(0, Math.min(e, size) - s));
+      sah.read(bytes, { at: s });
+      return new Blob([bytes]);
+    },
+  } as unknown as Blob;
   try {
-    return await downloadArchive(args.url, folder, args.file, report);
+    const entries = await readEntries(copy);
+    return entries.length > 0 && entries.every((e) => e.headerOffset + 30 + e.compressedSize <= size);
   } catch (e) {
-    if (!(e instanceof NetworkError)) hold.end();
-    if (e instanceof Error && e.name === 'QuotaExceededError')
-      await removeCopy(folder, args.file).catch(() => {});
+    if (e instanceof ZipError) return false;
     throw e;
   }
 }

@@ -11,14 +11,10 @@ import type { InflaterMessage, InflaterRequest } from './inflate_protocol.ts';
 import type { CallProgress, DbOps } from '#platform/sqlite/shared/protocol.ts';
 import { BlockFiller } from './block_filler.ts';
 import { folderAt, readRecord, writeRecord } from './download.ts';
+import type { ImportTarget } from './import_target.ts';
 import { sleep } from './sleep.ts';
-
-/** What the extraction needs of a store: the pool, or the blob store. */
-interface ImportTarget {
-  getFileNames(): string[];
-  /** The pool's chunked import: `next` gives block after block, then undefined. */
-  importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
-}
+import { zstdEntryDecoder, ZstdFrameDecoder } from './zstd_decoder.ts';
+import { liveExtraction, MAX_FRAME_CONTENT, stopExtraction, zstdModule } from './zstd_module.ts';
 
 /** Blocks handed to the pool: large, so that each write costs little over its bytes. */
 const BLOCK = 8 << 20;
@@ -30,19 +26,32 @@ interface ExtractOptions {
 /**
  * Extracts every file of the archive (the copy `args.file` in the OPFS folder `args.dir`, or
  * the Blob `args.archive` where the copy lives in memory) into the store as "/" + its name,
- * and answers the names. A damaged archive fails with a `ZipError` and marks the copy's
- * record, so that the next start downloads the archive again rather than trying the same bytes.
+ * and answers the names; where the download is extracting it already, as its bytes arrive,
+ * waits for that. A damaged archive fails with a `ZipError` and marks the copy's record, so
+ * that the next start downloads the archive again rather than trying the same bytes.
  */
 export async function extractArchive(
   target: ImportTarget,
   args: DbOps['extract']['args'],
   options: ExtractOptions,
 ): Promise<string[]> {
-  const folder = args.archive ? null : await folderAt(args.dir);
-  const file = args.archive ?? (await (await folder!.getFileHandle(args.file)).getFile());
+  const live = args.archive ? null : liveExtraction(args.file);
+  let folder: FileSystemDirectoryHandle | null = null;
   try {
+    if (live) {
+      live.onProgress = options.onProgress;
+      const names = await live.done;
+      if (names) return names;
+    } else if (args.streamed) {
+      throw new ZipError('the download that fed the extraction was lost: the archive is fetched again');
+    }
+    folder = args.archive ? null : await folderAt(args.dir);
+    const file = args.archive ?? (await (await folder!.getFileHandle(args.file)).getFile());
     return await extractAll(target, file, { ...options, pauseMs: args.pauseMs });
   } catch (e) {
+    if (live) stopExtraction(args.file, e instanceof Error ? e : new Error(String(e)));
+    if (e instanceof ZipError && !folder && !args.archive && !args.streamed)
+      folder = await folderAt(args.dir).catch(() => null);
     if (e instanceof ZipError && folder) {
       const record = await readRecord(folder, args.file);
       if (record) await writeRecord(folder, args.file, { ...record, failed: true }).catch(() => {});
@@ -91,7 +100,14 @@ async function extractAll(
         beside.close();
       }
     }
-    const reader = (await openEntry(file, entry)).getReader();
+    // Zstandard frames are decoded here one after another (no native decoder is needed).
+    const decoder =
+      entry.method === 93
+        ? await ZstdFrameDecoder.create(await zstdModule(), { maxFrameContent: MAX_FRAME_CONTENT })
+        : null;
+    const reader = (
+      await openEntry(file, entry, decoder ? { 93: zstdEntryDecoder(decoder) } : {})
+    ).getReader();
     const filler = new BlockFiller(reader);
     const block =
       pauseMs > 0 ? new Uint8Array(4096) : new Uint8Array(Math.min(BLOCK, Math.max(entry.size, 512)));
@@ -108,6 +124,8 @@ async function extractAll(
     } catch (e) {
       await reader.cancel(e).catch(() => {});
       throw e;
+    } finally {
+      decoder?.dispose();
     }
   }
   return names;

@@ -18,7 +18,7 @@ import {
   StoreErrorName,
 } from '#platform/sqlite/shared/protocol.ts';
 import { missingSyncHandles } from '#platform/sqlite/shared/capability.ts';
-import { downloadFirstStartCopy } from './download.ts';
+import { downloadFirstStartCopy } from './first_start_download.ts';
 import { FirstStartHold } from './first_start_hold.ts';
 import { forcedStore, installStore, type KeptHost, POOL_DIR, sqliteModule } from './pool_host.ts';
 import { poolNames } from './pool_names.ts';
@@ -108,7 +108,13 @@ export class LockKeeper implements HostKeeper {
     if (!self.isSecureContext) await this.serving;
     await this.locked;
     if (this.installed && !this.holding) await this.serving;
-    return downloadFirstStartCopy(args, report, this.firstStart);
+    // An archive in parts is extracted as it arrives, into the store once it is installed.
+    return downloadFirstStartCopy(
+      args,
+      report,
+      this.firstStart,
+      async () => (await this.serving).importTarget,
+    );
   }
 
   /**

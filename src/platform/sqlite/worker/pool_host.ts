@@ -16,6 +16,7 @@ import {
 import { BlobStoreHost } from './blob_store_host.ts';
 import { extractArchive } from './extract.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
+import type { ImportTarget } from './import_target.ts';
 import { sleep } from './sleep.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -47,6 +48,8 @@ export interface KeptHost extends DbHost {
   pause(): void;
   /** Takes it back once the other tab let go. */
   resume(): Promise<void>;
+  /** Where the first start's extraction writes the database. */
+  readonly importTarget: ImportTarget;
 }
 
 /** The installed pool as the dispatch sees it. */
@@ -69,6 +72,17 @@ class PoolHost implements KeptHost {
   fileNames(): string[] {
     return this.pool.getFileNames();
   }
+
+  readonly importTarget: ImportTarget = {
+    getFileNames: () => this.pool.getFileNames(),
+    importDb: async (name, next) => {
+      try {
+        return await this.pool.importDb(name, next);
+      } catch (e) {
+        throw asStorageFull(e);
+      }
+    },
+  };
 
   async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
     this.hold.begin();
