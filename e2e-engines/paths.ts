@@ -111,9 +111,9 @@ async function settled(tab: Tab): Promise<void> {
     poll(
       () =>
         tab.evaluate(() => {
-          type Hooks = { db?: { ready?: () => unknown } };
+          type Hooks = { db?: { storeAnswer?: () => unknown } };
           const app = (window as unknown as { __app?: Hooks }).__app;
-          return (app?.db?.ready?.() ?? null) !== null && !document.querySelector('dialog[open]');
+          return (app?.db?.storeAnswer?.() ?? null) !== null && !document.querySelector('dialog[open]');
         }),
       (done) => done,
       { timeout: 30_000, message: 'the first start has ended' },

@@ -43,8 +43,10 @@ const logsOf = (page: Page, prefixes: string[]) =>
 async function start(page: Page): Promise<void> {
   await openApp(page);
   await page.evaluate(async () => {
-    const db = window.__app.registry.find(window.__app.tokens.DatabaseController) as { ready: Promise<void> };
-    await db.ready;
+    const db = window.__app.registry.find(window.__app.tokens.DatabaseController) as {
+      provisioned: Promise<void>;
+    };
+    await db.provisioned;
   });
   await expect(page.locator('dialog[open]')).toHaveCount(0);
 }

@@ -169,7 +169,7 @@ test('a second tab waits for the database and takes it over when the first close
   const [first, second] = await twoTabs(context);
   // Its existence check is still waiting for the pool: nothing opened, nothing shown.
   await expect.poll(() => second.evaluate(() => window.__app.db.waiting())).toBe(true);
-  expect(await second.evaluate(() => window.__app.db.ready())).toBeNull();
+  expect(await second.evaluate(() => window.__app.db.storeAnswer())).toBeNull();
   expect(await second.evaluate(() => !!window.__app.db.controller.db)).toBe(false);
   await expect(second.locator('dialog[open]')).toHaveCount(0);
 

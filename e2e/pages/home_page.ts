@@ -51,9 +51,9 @@ export class HomePage {
       const app = window.__app;
       const db = app.registry.find(app.tokens.DatabaseController) as {
         whenOpen?: () => Promise<void>;
-        ready?: Promise<void>;
+        provisioned?: Promise<void>;
       };
-      await (typeof db.whenOpen === 'function' ? db.whenOpen() : db.ready);
+      await (typeof db.whenOpen === 'function' ? db.whenOpen() : db.provisioned);
     });
     await expect(this.page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
   }

@@ -52,7 +52,7 @@ export function databaseTestHooks() {
     poolFiles: () => connection.call('fileNames', {}),
     storeKind: () => connection.call('storeKind', {}),
     tempFiles: () => listTemporaryFolder(),
-    ready: () => connection.ready,
+    storeAnswer: () => connection.storeAnswer,
     /** Whether this tab's worker holds the pool now. */
     held: () => connection.held,
     /** Whether this tab's worker said it waits while another tab holds the pool. */

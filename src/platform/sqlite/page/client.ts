@@ -53,8 +53,8 @@ export class WorkerConnection implements SqlConnection {
   private worker: WorkerLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  /** Set once the worker holds the pool; stays unset while another tab owns it. */
-  ready: DbReady | null = null;
+  /** The worker's first word on its store: got (or refused) once; unset while another tab owns it. */
+  storeAnswer: DbReady | null = null;
   /** Whether the worker holds the pool now (false while another tab has it). */
   held = false;
   /** Whether the worker said it waits for the store while another tab holds it. */
@@ -209,7 +209,7 @@ export class WorkerConnection implements SqlConnection {
         for (const l of this.holdListeners) l(m.held);
         return;
       case 'ready':
-        this.ready = m;
+        this.storeAnswer = m;
         return;
       case 'progress':
         this.pending.get(m.id)?.onProgress?.({ done: m.done, total: m.total });
@@ -234,7 +234,7 @@ export class WorkerConnection implements SqlConnection {
    */
   private replaceFailed(w: WorkerLike, message: string): void {
     if (w !== this.worker) return;
-    const hadStarted = this.ready !== null;
+    const hadStarted = this.storeAnswer !== null;
     this.restarts++;
     this.end(
       w,
@@ -248,7 +248,7 @@ export class WorkerConnection implements SqlConnection {
   /** Ends the worker; every call it had not answered fails with `err`. */
   private end(w: WorkerLike, err: DbError): void {
     this.worker = null;
-    this.ready = null;
+    this.storeAnswer = null;
     this.held = false;
     this.waiting = false;
     for (const t of [this.watchTimer, this.probeTimer]) if (t !== null) clearTimeout(t);

@@ -36,7 +36,7 @@ const LOCK_NAME = 'kazhno-db-pool';
  */
 export class LockKeeper implements HostKeeper {
   /** The first start under way, if any: the store stays in this tab until it has ended. */
-  private readonly firstStart = new FirstStartHold();
+  private readonly firstStartHold = new FirstStartHold();
   /** The installed pool; kept while it is handed over, so that taking it back only unpauses it. */
   private installed: KeptHost | null = null;
   /** Whether the page is shown; only a hidden page hands the pool over. */
@@ -73,7 +73,7 @@ export class LockKeeper implements HostKeeper {
 
   constructor(private readonly post: (m: DbReady | DbHeld) => void) {
     this.locked = new Promise<void>((r) => (this.markLocked = r));
-    this.firstStart.onEnded(() => void this.offerPool());
+    this.firstStartHold.onEnded(() => void this.offerPool());
     // Loading the module does not touch the pool: start it before the lock comes.
     sqliteModule().catch(() => {});
     this.closeGate();
@@ -112,7 +112,7 @@ export class LockKeeper implements HostKeeper {
     return downloadFirstStartCopy(
       args,
       report,
-      this.firstStart,
+      this.firstStartHold,
       async () => (await this.serving).importTarget,
     );
   }
@@ -139,7 +139,7 @@ export class LockKeeper implements HostKeeper {
       this.headerReads = answer.catch(() => {});
       if (await answer.catch(() => false)) return true;
       const found = await this.run((host) => host.engine.exists(args));
-      if (!found) this.firstStart.begin();
+      if (!found) this.firstStartHold.begin();
       return found;
     }
     return this.run((host) => host.engine.exists(args));
@@ -195,7 +195,7 @@ export class LockKeeper implements HostKeeper {
           back.engine.reopen();
           p = back;
         } else {
-          p = this.installed = await installStore(this.firstStart);
+          p = this.installed = await installStore(this.firstStartHold);
         }
       } catch (e) {
         this.refuse(e);
@@ -258,7 +258,7 @@ export class LockKeeper implements HostKeeper {
       this.handing = false;
       const p = this.installed;
       // A first start keeps the store until its extraction has ended.
-      if (!this.holding || this.visible || !p || this.firstStart.holding) return;
+      if (!this.holding || this.visible || !p || this.firstStartHold.holding) return;
       p.engine.close();
       try {
         p.pause();

@@ -80,7 +80,7 @@ function controller(s: Setup): DatabaseController {
 async function started(s: Setup = setup()): Promise<DatabaseController> {
   const c = controller(s);
   c.onInit();
-  await c.ready;
+  await c.provisioned;
   return c;
 }
 
@@ -102,12 +102,12 @@ describe('provisioning', () => {
     const s = setup();
     const c = controller(s);
     const phases: string[] = [];
-    c.firstStart.listen((step) => {
+    c.firstStartStep.listen((step) => {
       const p = step ? `${step.phase}${'done' in step ? ` ${step.done}/${step.total}` : ''}` : 'none';
       if (phases.at(-1) !== p) phases.push(p);
     });
     c.onInit();
-    await c.ready;
+    await c.provisioned;
     const n = archive.byteLength;
     expect(phases).toEqual([`download ${n >> 1}/${n}`, `download ${n}/${n}`, 'extract 1/1', 'none']);
     expect(messages('debug').filter((m) => /^(download|extraction) /.test(m))).toEqual([
@@ -128,8 +128,8 @@ describe('provisioning', () => {
       s.files.failWith = error;
       const c = controller(s);
       c.onInit();
-      await expect.poll(() => c.firstStart.value?.phase).toBe('failed');
-      const step = c.firstStart.value;
+      await expect.poll(() => c.firstStartStep.value?.phase).toBe('failed');
+      const step = c.firstStartStep.value;
       if (step?.phase !== 'failed') throw new Error('no failure shown');
       expect(step.failure.reason).toBe(reason);
       expect(s.files.copies).toBe(1);
@@ -139,7 +139,7 @@ describe('provisioning', () => {
 
       s.files.failWith = null;
       step.retry();
-      await c.ready;
+      await c.provisioned;
       expect(s.events).toEqual(['dialog shown', 'dialog closed']);
       expect(s.files.copies).toBe(2);
       expect(await c.db?.getVersion()).toBe(1);
@@ -151,13 +151,13 @@ describe('provisioning', () => {
     vi.spyOn(s.files, 'temporaryDirectory').mockRejectedValueOnce(new TypeError('the folder went away'));
     const c = controller(s);
     c.onInit();
-    await expect.poll(() => c.firstStart.value?.phase).toBe('failed');
-    const step = c.firstStart.value;
+    await expect.poll(() => c.firstStartStep.value?.phase).toBe('failed');
+    const step = c.firstStartStep.value;
     if (step?.phase !== 'failed') throw new Error('no failure shown');
     expect(step.failure.reason).toBe('failed');
     expect(s.events).toEqual(['dialog shown']);
     step.retry();
-    await c.ready;
+    await c.provisioned;
     expect(s.events).toEqual(['dialog shown', 'dialog closed']);
     expect(await c.db?.getVersion()).toBe(1);
   });
@@ -175,12 +175,12 @@ describe('provisioning', () => {
       sleep: () => never,
     });
     c.onInit();
-    await expect.poll(() => c.firstStart.value?.phase).toBe('waiting');
+    await expect.poll(() => c.firstStartStep.value?.phase).toBe('waiting');
     expect(s.files.copies).toBe(1);
     s.files.networkBack();
-    await c.ready;
+    await c.provisioned;
     expect(s.files.copies).toBe(2);
-    expect(c.firstStart.value).toBeNull();
+    expect(c.firstStartStep.value).toBeNull();
     expect(await c.db?.getVersion()).toBe(1);
   });
 
@@ -189,16 +189,16 @@ describe('provisioning', () => {
     s.files.failWith = named('HttpError', 'HTTP 503');
     const c = controller(s);
     c.onInit();
-    await expect.poll(() => c.firstStart.value?.phase).toBe('failed');
+    await expect.poll(() => c.firstStartStep.value?.phase).toBe('failed');
     // Another tab provisions the dictionary and marks a favourite in it.
     s.files.failWith = null;
     const other = await started(setupSharing(s));
     await other.updateFavorite(new Word({ id: 7, word: 'بار', detail: 'محموله', isFav: true }));
-    const step = c.firstStart.value;
+    const step = c.firstStartStep.value;
     if (step?.phase !== 'failed') throw new Error('no failure shown');
     expect(s.files.copies).toBe(2);
     step.retry();
-    await c.ready;
+    await c.provisioned;
     // No third copy, and the favourite is still there: the other tab's file was opened as it is.
     expect(s.files.copies).toBe(2);
     expect((await c.getFavoriteList()).map((w) => w.id)).toEqual([7]);
@@ -257,14 +257,14 @@ describe('provisioning', () => {
     let open = false;
     void c.whenOpen().then(() => (open = true));
     c.onInit();
-    await c.ready;
+    await c.provisioned;
     await Promise.resolve();
     expect(open).toBe(true);
     await expect(c.whenOpen()).resolves.toBeUndefined();
 
     const bad = controller(setup(new TextEncoder().encode('not a zip')));
     bad.onInit();
-    await bad.ready.catch(() => {});
+    await bad.provisioned.catch(() => {});
     await expect(bad.whenOpen()).rejects.toThrow();
     expect(bad.db).toBeUndefined();
   });
@@ -291,7 +291,7 @@ describe('provisioning', () => {
     const s = setup(bad());
     const c = controller(s);
     c.onInit();
-    await expect(c.ready).rejects.toThrow(/no database file \/kaz_db.db/);
+    await expect(c.provisioned).rejects.toThrow(/no database file \/kaz_db.db/);
     expect(s.events).toEqual(['dialog shown', 'dialog closed']);
     expect(messages('error').filter((m) => m.startsWith('unzip error: '))).toHaveLength(1);
     expect(await s.files.exists('/tmp/kaz_db.zip')).toBe(true);
@@ -745,7 +745,7 @@ describe('storageLifetime', () => {
       removesUnvisitedStorage: () => removes,
     });
     c.onInit();
-    await c.ready;
+    await c.provisioned;
     expect(await c.storageLifetime()).toBe(lifetime);
   });
 });

@@ -53,7 +53,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
   /** The open database; unset until the open step has finished. */
   db: SqlDatabase | undefined;
   /** The first start's step while the waiting dialog shows it; null otherwise. */
-  readonly firstStart = new Rx<FirstStartStep | null>(null);
+  readonly firstStartStep = new Rx<FirstStartStep | null>(null);
 
   private readonly connection: SqlConnection;
   private readonly files: FileLayer;
@@ -63,7 +63,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly removesUnvisitedStorage: () => boolean;
   /** The provisioning chain that `onInit` started (tests wait for it). */
-  ready: Promise<void> = Promise.resolve();
+  provisioned: Promise<void> = Promise.resolve();
   /** Settles when the open has ended: resolved when open, rejected with its `StoreFailure`. */
   private readonly opening: Promise<void>;
   private openEnded: (failure?: StoreFailure) => void = () => {};
@@ -89,7 +89,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
     this.provisioning = new Provisioning({
       connection: this.connection,
       files: this.files,
-      step: this.firstStart,
+      step: this.firstStartStep,
       showDialog: this.showDialog,
       closeDialog: this.closeDialog,
       sleep: this.sleep,
@@ -104,10 +104,10 @@ export class DatabaseController extends Controller implements DictionaryStore {
     super.onInit();
     this._resetTakenAway();
     this.connection.watchHold?.((held) => this._onHold(held));
-    this.ready = this.copyFile().then((fresh) => this._open(fresh));
+    this.provisioned = this.copyFile().then((fresh) => this._open(fresh));
     // The failure is kept as the cause every query answers with; it is also logged here, as
     // nobody else may be waiting for the chain.
-    this.ready.then(
+    this.provisioned.then(
       () => this.openEnded(),
       (e: unknown) => {
         const failure = storeFailureOf(this.provisioning.extractFailure ?? e);
