@@ -61,7 +61,9 @@ test('the dialog keeps its texts and follows the download, then the extraction, 
   page,
 }) => {
   await setExtractPause(page, 15);
-  proxy.trickle = 1024;
+  // A quarter kilobyte every 50 ms: the download lasts some seconds, so a loaded machine still
+  // sees it under way.
+  proxy.trickle = 256;
   await page.goto(proxy.url);
   await expect(dialog(page)).toContainText('لطفا صبر کنید...');
   await expect(dialog(page)).toContainText('در حال آماده سازی پایگاه داده');
@@ -69,9 +71,16 @@ test('the dialog keeps its texts and follows the download, then the extraction, 
 
   await expect(bar(page)).toHaveAttribute('aria-label', 'دریافت لغتنامه');
   await expect(bar(page)).toHaveAttribute('max', String(ARCHIVE_BYTES));
-  const during = Number(await bar(page).getAttribute('value'));
-  expect(during).toBeGreaterThan(0);
-  expect(during).toBeLessThan(ARCHIVE_BYTES);
+  await expect
+    .poll(async () => {
+      const [label, value] = await bar(page).evaluate((b) => [
+        b.getAttribute('aria-label'),
+        b.getAttribute('value'),
+      ]);
+      const during = Number(value);
+      return label === 'دریافت لغتنامه' && during > 0 && during < ARCHIVE_BYTES;
+    })
+    .toBe(true);
   // The fixture is well under one megabyte: whole kilobytes in Persian digits.
   const kilobytes = String(Math.round(ARCHIVE_BYTES / 1000)).replace(
     /\d/g,
