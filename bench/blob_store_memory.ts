@@ -8,6 +8,7 @@
  * navigation, is what the first start cost. The duration is the page's own clock (from its
  * navigation) at the moment the database was open with no dialog up, watched every 20 ms.
  */
+import { readFileSync } from 'node:fs';
 import type { Engine } from '../e2e-engines/driver.ts';
 import { launchFirefox } from '../e2e-engines/puppeteer.ts';
 import { launchWebKit } from '../e2e-engines/webkit.ts';
@@ -30,6 +31,8 @@ export interface BlobMemoryRun {
   /** The store the app took ("blob", or "session" where the storage ends with the session). */
   readonly storeKind: string;
   readonly samples: number;
+  /** Each process's PSS in the peak sample (its command name) and over its own idle level. */
+  readonly peakByProcess: ProcessShare[];
 }
 
 export interface BlobMemoryEngine {
@@ -44,6 +47,29 @@ export interface BlobMemoryEngine {
 export interface BlobMemoryResult {
   readonly targetBytes: number;
   readonly engines: (BlobMemoryEngine | { engine: string; label: string; skipped: string })[];
+}
+
+export interface ProcessShare {
+  readonly pid: number;
+  readonly name: string;
+  readonly pss: number;
+  /** Over the same process's PSS at idle (all of it for a process started since). */
+  readonly overIdle: number;
+}
+
+/** Each process's PSS and command name, most grown first; those gone meanwhile are left out. */
+function byProcess(pids: readonly number[], idle: readonly ProcessShare[] = []): ProcessShare[] {
+  const out: ProcessShare[] = [];
+  for (const pid of pids) {
+    try {
+      const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const pss = processMemory([pid]).pss;
+      out.push({ pid, name, pss, overIdle: pss - (idle.find((p) => p.pid === pid)?.pss ?? 0) });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out.sort((a, b) => b.overIdle - a.overIdle);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -95,6 +121,8 @@ async function oneRun(
     }
     let peak = idle;
     let last = idle;
+    const idleByProcess = byProcess(pids);
+    let peakByProcess = idleByProcess;
     let samples = 0;
     let sampling = true;
     const sampler = (async () => {
@@ -106,8 +134,10 @@ async function oneRun(
         const m = processMemory(pids);
         last = m;
         samples++;
-        if (m.pss > peak.pss) peak = { ...m, rss: Math.max(m.rss, peak.rss) };
-        else if (m.rss > peak.rss) peak = { ...peak, rss: m.rss };
+        if (m.pss > peak.pss) {
+          peak = { ...m, rss: Math.max(m.rss, peak.rss) };
+          peakByProcess = byProcess(pids, idleByProcess);
+        } else if (m.rss > peak.rss) peak = { ...peak, rss: m.rss };
         await sleep(Math.max(0, 100 - (performance.now() - t0)));
       }
     })();
@@ -150,6 +180,7 @@ async function oneRun(
         startMs: watch.t,
         storeKind,
         samples,
+        peakByProcess,
       },
     };
   } finally {
@@ -177,7 +208,10 @@ export async function benchBlobStoreMemory(app: AppBuild, url: string): Promise<
         version = r.version;
         runs.push(r.run);
         console.log(
-          `  ${e.label} run ${i + 1}: +${mb(r.run.pssIncrease)} over idle ${mb(r.run.idle.pss)} (${r.run.peak.processes} processes, ${r.run.samples} samples), open at ${fmt(r.run.startMs)} ms, store ${r.run.storeKind}`,
+          `  ${e.label} run ${i + 1}: +${mb(r.run.pssIncrease)} over idle ${mb(r.run.idle.pss)} (${r.run.peak.processes} processes, ${r.run.samples} samples), open at ${fmt(r.run.startMs)} ms, store ${r.run.storeKind}; at the peak ${r.run.peakByProcess
+            .slice(0, 3)
+            .map((p) => `${p.name} +${mb(p.overIdle)}`)
+            .join(', ')}`,
         );
       }
       engines.push({

@@ -468,6 +468,20 @@ function markdown(): string {
         [2, 3, 5, 6, 7],
       ),
       '',
+      `At the peak, growth over idle by process (median run; processes that moved ≥ 1 MB): ${bm.engines
+        .map((e) =>
+          'skipped' in e
+            ? `${e.label}: —`
+            : `${e.label}: ${
+                [...e.runs]
+                  .sort((x, y) => x.pssIncrease - y.pssIncrease)
+                  [e.runs.length >> 1]?.peakByProcess.filter((p) => Math.abs(p.overIdle) >= 1e6)
+                  .map((p) => `${p.name} +${mb(p.overIdle)}`)
+                  .join(', ') ?? '—'
+              }`,
+        )
+        .join('; ')}.`,
+      '',
       `PSS summed over the browser's process tree from /proc/<pid>/smaps_rollup every 100 ms, from the navigation to the open database, less the level on a blank page just before it; the start is the page's clock at the open database with no dialog up. Target: ≤ 256 MiB (${mb(bm.targetBytes)}) over idle in each engine, every run.`,
     );
   }
@@ -590,6 +604,13 @@ async function main(): Promise<void> {
       if (!existsSync(join(REAL_SOURCE, 'dictionary.tsv')))
         throw new Missing(`${REAL_SOURCE} has no dictionary: this one is measured on the real one only`);
       const real = app?.dict.name === 'real' ? app : buildApp(buildDictionary('real', REAL_SOURCE));
+      results.dictionary ??= {
+        name: real.dict.name,
+        entries: real.dict.entries,
+        dbBytes: real.dict.dbBytes,
+        zipBytes: real.dict.zipBytes,
+        source: real.dict.sourceDir,
+      };
       const own = await serve(real.outDir, benchPort());
       try {
         return await benchBlobStoreMemory(real, own.url);
