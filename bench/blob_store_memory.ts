@@ -210,7 +210,7 @@ export async function benchBlobStoreMemory(app: AppBuild, url: string): Promise<
         console.log(
           `  ${e.label} run ${i + 1}: +${mb(r.run.pssIncrease)} over idle ${mb(r.run.idle.pss)} (${r.run.peak.processes} processes, ${r.run.samples} samples), open at ${fmt(r.run.startMs)} ms, store ${r.run.storeKind}; at the peak ${r.run.peakByProcess
             .slice(0, 3)
-            .map((p) => `${p.name} +${mb(p.overIdle)}`)
+            .map((p) => `${p.name} ${p.overIdle < 0 ? '−' : '+'}${mb(Math.abs(p.overIdle))}`)
             .join(', ')}`,
         );
       }

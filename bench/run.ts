@@ -476,7 +476,7 @@ function markdown(): string {
                 [...e.runs]
                   .sort((x, y) => x.pssIncrease - y.pssIncrease)
                   [e.runs.length >> 1]?.peakByProcess.filter((p) => Math.abs(p.overIdle) >= 1e6)
-                  .map((p) => `${p.name} +${mb(p.overIdle)}`)
+                  .map((p) => `${p.name} ${p.overIdle < 0 ? '−' : '+'}${mb(Math.abs(p.overIdle))}`)
                   .join(', ') ?? '—'
               }`,
         )
