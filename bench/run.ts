@@ -4,8 +4,8 @@
  * figures without running them).
  *
  * BENCH_QUICK=1 makes a fast pass (fewer texts, words and runs); BENCH_ONLY=statements,keystroke
- * runs only the named ones (statements, keystroke, first, filter, later, growth; growth runs
- * only when named; the others' figures of the last full run are kept, marked as such); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
+ * runs only the named ones (statements, keystroke, first, filter, later, growth, blobmem; growth
+ * and blobmem run only when named; the others' figures of the last full run are kept, marked as such); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
  * (else the OS picks one); BENCH_DATA names the real dictionary's folder.
  */
 import { execFileSync } from 'node:child_process';
@@ -13,6 +13,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
+import { benchBlobStoreMemory, type BlobMemoryResult } from './blob_store_memory.ts';
 import { benchFirstFilter, type FirstFilterResult } from './first_filter.ts';
 import { benchFirstStart, type FirstStartResult } from './first_start.ts';
 import { benchGrowth, type GrowthResult } from './growth.ts';
@@ -38,7 +39,7 @@ import {
 } from './lib/setup.ts';
 import { fmt, fmtRatio, kb, markdownTable, mb, printVerdicts, verdict, type Verdict } from './lib/stats.ts';
 
-const NAMES = ['statements', 'keystroke', 'first', 'filter', 'later', 'growth'] as const;
+const NAMES = ['statements', 'keystroke', 'first', 'filter', 'later', 'growth', 'blobmem'] as const;
 type Name = (typeof NAMES)[number];
 const only = new Set(
   (process.env.BENCH_ONLY ?? 'statements,keystroke,first,filter,later').split(',').map((s) => s.trim()),
@@ -65,6 +66,7 @@ interface Results {
     firstFilter?: FirstFilterResult | Skipped;
     laterStart?: LaterStartResult | Skipped;
     growth?: GrowthResult | Skipped;
+    blobStoreMemory?: BlobMemoryResult | Skipped;
   };
   targets: Verdict[];
   seconds?: number;
@@ -272,6 +274,20 @@ function targets(): Verdict[] {
       ),
     );
   }
+  const bm = b.blobStoreMemory;
+  if (bm && !isSkipped(bm)) {
+    for (const e of bm.engines) {
+      v.push(
+        verdict(
+          `first start on the store without sync handles, ${e.label}: peak memory ≤ 256 MiB (${mb(bm.targetBytes)}) over idle in every run (browser PSS, real dictionary)`,
+          'skipped' in e ? null : e.pssIncrease.max <= bm.targetBytes,
+          'skipped' in e
+            ? `not measured: ${e.skipped}`
+            : `+${mb(e.pssIncrease.median)} median of ${e.runs.length} (${mb(e.pssIncrease.min)}–${mb(e.pssIncrease.max)}), store ${e.runs[0]?.storeKind ?? '?'}; navigation → database open ${fmt(e.startMs.median)} ms (${fmt(e.startMs.min)}–${fmt(e.startMs.max)})`,
+        ),
+      );
+    }
+  }
   return v;
 }
 
@@ -413,6 +429,62 @@ function markdown(): string {
       ),
     );
   }
+  const bm = r.benchmarks.blobStoreMemory;
+  if (bm && !isSkipped(bm)) {
+    parts.push(
+      '',
+      '## First start on the store without sync handles (real dictionary, a browser of its own each run)',
+      '',
+      markdownTable(
+        [
+          'engine',
+          'store',
+          'runs',
+          'peak PSS over idle: median',
+          'range',
+          'at open',
+          'idle PSS',
+          'start (ms): median',
+          'range',
+        ],
+        bm.engines.map((e) =>
+          'skipped' in e
+            ? [e.label, 'skipped', '0', '—', '—', '—', '—', '—', e.skipped]
+            : [
+                `${e.label} (${e.version})`,
+                e.runs[0]?.storeKind ?? '?',
+                String(e.runs.length),
+                mb(e.pssIncrease.median),
+                `${mb(e.pssIncrease.min)}–${mb(e.pssIncrease.max)}`,
+                mb(
+                  [...e.runs.map((x) => x.pssIncreaseAtOpen)].sort((x, y) => x - y)[e.runs.length >> 1] ??
+                    NaN,
+                ),
+                mb([...e.runs.map((x) => x.idle.pss)].sort((x, y) => x - y)[e.runs.length >> 1] ?? NaN),
+                fmt(e.startMs.median),
+                `${fmt(e.startMs.min)}–${fmt(e.startMs.max)}`,
+              ],
+        ),
+        [2, 3, 5, 6, 7],
+      ),
+      '',
+      `At the peak, growth over idle by process (median run; processes that moved ≥ 1 MB): ${bm.engines
+        .map((e) =>
+          'skipped' in e
+            ? `${e.label}: —`
+            : `${e.label}: ${
+                [...e.runs]
+                  .sort((x, y) => x.pssIncrease - y.pssIncrease)
+                  [e.runs.length >> 1]?.peakByProcess.filter((p) => Math.abs(p.overIdle) >= 1e6)
+                  .map((p) => `${p.name} ${p.overIdle < 0 ? '−' : '+'}${mb(Math.abs(p.overIdle))}`)
+                  .join(', ') ?? '—'
+              }`,
+        )
+        .join('; ')}.`,
+      '',
+      `PSS summed over the browser's process tree from /proc/<pid>/smaps_rollup every 100 ms, from the navigation to the open database, less the level on a blank page just before it; the start is the page's clock at the open database with no dialog up. Target: ≤ 256 MiB (${mb(bm.targetBytes)}) over idle in each engine, every run.`,
+    );
+  }
   return parts.join('\n') + '\n';
 }
 
@@ -431,6 +503,7 @@ const KEY_NAMES: Record<keyof Results['benchmarks'], Name> = {
   firstFilter: 'filter',
   laterStart: 'later',
   growth: 'growth',
+  blobStoreMemory: 'blobmem',
 };
 
 /**
@@ -527,6 +600,24 @@ async function main(): Promise<void> {
     await server?.stop();
     server = null;
     await step('growth', 'growth', benchGrowth);
+    await step('blobStoreMemory', 'blobmem', async () => {
+      if (!existsSync(join(REAL_SOURCE, 'dictionary.tsv')))
+        throw new Missing(`${REAL_SOURCE} has no dictionary: this one is measured on the real one only`);
+      const real = app?.dict.name === 'real' ? app : buildApp(buildDictionary('real', REAL_SOURCE));
+      results.dictionary ??= {
+        name: real.dict.name,
+        entries: real.dict.entries,
+        dbBytes: real.dict.dbBytes,
+        zipBytes: real.dict.zipBytes,
+        source: real.dict.sourceDir,
+      };
+      const own = await serve(real.outDir, benchPort());
+      try {
+        return await benchBlobStoreMemory(real, own.url);
+      } finally {
+        await own.stop();
+      }
+    });
   } finally {
     await profile?.close().catch(() => {});
     await server?.stop().catch(() => {});

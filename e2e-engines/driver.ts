@@ -43,6 +43,8 @@ export interface Engine {
   readonly version: string;
   /** The tab the browser opened with. */
   readonly first: Tab;
+  /** The browser's first process, which started every other one (memory is read off its tree). */
+  readonly pid?: number;
   newTab(): Promise<Tab>;
   /** Ends the browser and removes its profile. */
   quit(): Promise<void>;

@@ -100,6 +100,7 @@ async function engineOf(
     name,
     version: await browser.version(),
     first: new PuppeteerTab(first, entering),
+    ...(browser.process()?.pid !== undefined ? { pid: browser.process()!.pid } : {}),
     async newTab() {
       const page = await browser.newPage();
       await page.setViewport(PHONE);

@@ -198,6 +198,7 @@ export async function launchWebKit(options: WebKitOptions = {}): Promise<Engine>
       name: 'webkit',
       version: `WebKitGTK ${String(capabilities.get('browserVersion'))}`,
       first: new WebKitTab(driver, await driver.getWindowHandle()),
+      ...(host?.pid !== undefined ? { pid: host.pid } : {}),
       async newTab() {
         await driver.switchTo().newWindow('tab');
         return new WebKitTab(driver, await driver.getWindowHandle());

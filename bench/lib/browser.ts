@@ -120,6 +120,20 @@ export function browserProcessTree(profileDir: string): number[] {
   return tree;
 }
 
+/** `root` and every process below it (any browser, found by the pid it was started with). */
+export function processTreeOf(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const p of procs()) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p.pid]);
+  const tree: number[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    tree.push(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
 export interface ProcessMemory {
   /** Sum of the processes' resident sets (shared pages counted in each). */
   readonly rss: number;

@@ -80,10 +80,13 @@ export function buildDictionary(name: string, sourceDir: string): Dictionary {
   if (!existsSync(tool)) throw new Missing('tools/build_dictionary.ts is not there yet');
   const dictOut = join(WORK, `dict-${name}`);
   const dbPath = join(dictOut, 'kaz_db.db');
-  // The archive in parts is served from assets/; the whole of it is kept beside the database.
-  const zipPath = existsSync(join(dictOut, 'assets', 'kaz_db.parts.json'))
-    ? join(dictOut, 'kaz_db.zip')
-    : join(dictOut, 'assets', 'kaz_db.zip');
+  // The archive in parts is served from assets/; the whole of it is kept beside the database
+  // (asked again after a build, which is what makes the parts of a first one).
+  const archive = () =>
+    existsSync(join(dictOut, 'assets', 'kaz_db.parts.json'))
+      ? join(dictOut, 'kaz_db.zip')
+      : join(dictOut, 'assets', 'kaz_db.zip');
+  let zipPath = archive();
   const inputs = [
     join(sourceDir, 'dictionary.tsv'),
     join(sourceDir, 'synonyms.tsv'),
@@ -94,6 +97,7 @@ export function buildDictionary(name: string, sourceDir: string): Dictionary {
   const fresh = existsSync(zipPath) && existsSync(dbPath) && statSync(zipPath).mtimeMs > newest(inputs);
   if (!fresh || process.env.BENCH_REBUILD === '1') {
     run(TSX, [tool], { DICT_SOURCE: sourceDir, DICT_OUT: dictOut }, `dictionary build (${name})`);
+    zipPath = archive();
   }
   if (!existsSync(dbPath) || !existsSync(zipPath))
     throw new Missing(`the dictionary build left no ${dbPath}`);
