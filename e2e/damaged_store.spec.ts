@@ -4,7 +4,7 @@
  * store to start at all.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { hooks, logs, opened } from './support/app.ts';
+import { hooks, logs, opened, watchDialogs } from './support/app.ts';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -73,9 +73,11 @@ for (const keep of ['firstPage', 'half', 'end'] as const) {
     await leaveApp(page);
     expect(await cutDictionary(page, keep)).toBeGreaterThan(0);
 
+    // The usual first-start dialog provisions the dictionary again (the fixture's is quick: the
+    // dialog may come and go between two looks, so every one that opens is counted).
+    await watchDialogs(page);
     await page.goto('./');
-    // The usual first-start dialog provisions the dictionary again.
-    await expect(dialog(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.__dialogsSeen)).toBeGreaterThan(0);
     await opened(page);
     await expect(dialog(page)).toHaveCount(0);
     expect((await hooks(page, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);

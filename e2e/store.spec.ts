@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { hooks, opened, setExtractPause, twoTabs } from './support/app.ts';
+import { hooks, opened, setExtractPause, twoTabs, watchDialogs } from './support/app.ts';
 
 /** Entries of letter table t03 in the fixture dictionary. */
 const FIXTURE_T03 = readFileSync('e2e/fixtures/dict/dictionary.tsv', 'utf8')
@@ -11,25 +11,6 @@ import { ARCHIVE } from './support/archive.ts';
 
 // Provisioning does not depend on the service worker; blocking it lets routes see every fetch.
 test.use({ serviceWorkers: 'block' });
-
-/** Counts every waiting dialog that opens, however briefly. */
-async function watchDialogs(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window;
-    w.__dialogsSeen = 0;
-    new MutationObserver((records) => {
-      for (const r of records) {
-        const t = r.target as Element;
-        if (t.tagName === 'DIALOG' && t.hasAttribute('open')) w.__dialogsSeen = (w.__dialogsSeen ?? 0) + 1;
-        for (const n of r.addedNodes) {
-          if (n instanceof Element && (n.matches('dialog[open]') || n.querySelector('dialog[open]'))) {
-            w.__dialogsSeen = (w.__dialogsSeen ?? 0) + 1;
-          }
-        }
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
-  });
-}
 
 function archiveFetches(page: Page): string[] {
   const seen: string[] = [];

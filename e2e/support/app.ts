@@ -147,3 +147,22 @@ export async function setFrozen(context: BrowserContext, page: Page, frozen: boo
     await cdp.detach();
   }
 }
+
+/** Counts every waiting dialog that opens, however briefly. */
+export async function watchDialogs(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window;
+    w.__dialogsSeen = 0;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const t = r.target as Element;
+        if (t.tagName === 'DIALOG' && t.hasAttribute('open')) w.__dialogsSeen = (w.__dialogsSeen ?? 0) + 1;
+        for (const n of r.addedNodes) {
+          if (n instanceof Element && (n.matches('dialog[open]') || n.querySelector('dialog[open]'))) {
+            w.__dialogsSeen = (w.__dialogsSeen ?? 0) + 1;
+          }
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
+  });
+}
