@@ -1,63 +1,84 @@
 /**
- * Fails when the app's own modules import each other in a cycle (a view importing the route
- * table that imports the view, say), and prints each cycle as a chain of paths. Reads static
- * and dynamic imports, resolves relative paths and the package's `#` subpath imports.
+ * Fails when the project's own modules import each other in a cycle (a view importing the route
+ * table that imports the view, say), and prints each cycle as a chain of paths. Every reference
+ * counts, type-only ones and a worker's `new URL` included: a circle of types still ties the
+ * modules' meaning together, and one through a worker's entry ties its runtime to its starter.
  *
- *   tsx tools/import_cycles.ts [folder ...]   (default: src)
+ *   tsx tools/import_cycles.ts [folder ...]   (default: the folders the layer rule reads)
  */
 import { relative, resolve } from 'node:path';
-import { aliasesOf, imports, resolveSpecifier, sources } from './import_graph.ts';
+import { pathToFileURL } from 'node:url';
+import { importGraph, sources } from './import_graph.ts';
+import { SCANNED } from './import_layers.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const aliases = aliasesOf(ROOT);
-
-const roots = (process.argv.slice(2).length ? process.argv.slice(2) : ['src']).map((d) => resolve(ROOT, d));
-const files = roots.flatMap((r) => sources(r));
-const graph = new Map<string, string[]>();
-for (const f of files) {
-  graph.set(
-    f,
-    // Type-only imports vanish from the build: they make no cycle.
-    imports(f, { types: false })
-      .map((s) => resolveSpecifier(aliases, f, s))
-      .filter((p): p is string => p !== null && /\.(ts|tsx)$/.test(p)),
-  );
-}
-
-// Tarjan's strongly connected components: every component of more than one module is a cycle.
-let index = 0;
-const order = new Map<string, number>();
-const low = new Map<string, number>();
-const stack: string[] = [];
-const onStack = new Set<string>();
-const cycles: string[][] = [];
-function visit(v: string): void {
-  order.set(v, index);
-  low.set(v, index++);
-  stack.push(v);
-  onStack.add(v);
-  for (const w of graph.get(v) ?? []) {
-    if (!order.has(w)) {
-      visit(w);
-      low.set(v, Math.min(low.get(v)!, low.get(w)!));
-    } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, order.get(w)!));
+/** The strongly connected components of more than one module (or a module importing itself). */
+export function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  // Tarjan's algorithm, iteration by hand so that a deep chain cannot overflow the stack.
+  let index = 0;
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  for (const start of graph.keys()) {
+    if (order.has(start)) continue;
+    const frames: { v: string; next: number }[] = [{ v: start, next: 0 }];
+    order.set(start, index);
+    low.set(start, index++);
+    stack.push(start);
+    onStack.add(start);
+    while (frames.length) {
+      const frame = frames[frames.length - 1]!;
+      const edges = graph.get(frame.v) ?? [];
+      if (frame.next < edges.length) {
+        const w = edges[frame.next++]!;
+        if (!order.has(w)) {
+          order.set(w, index);
+          low.set(w, index++);
+          stack.push(w);
+          onStack.add(w);
+          frames.push({ v: w, next: 0 });
+        } else if (onStack.has(w)) low.set(frame.v, Math.min(low.get(frame.v)!, order.get(w)!));
+        continue;
+      }
+      frames.pop();
+      const parent = frames[frames.length - 1];
+      if (parent) low.set(parent.v, Math.min(low.get(parent.v)!, low.get(frame.v)!));
+      if (low.get(frame.v) === order.get(frame.v)) {
+        const component: string[] = [];
+        let w: string;
+        do {
+          w = stack.pop()!;
+          onStack.delete(w);
+          component.push(w);
+        } while (w !== frame.v);
+        if (component.length > 1 || edges.includes(frame.v)) found.push(component.reverse());
+      }
+    }
   }
-  if (low.get(v) === order.get(v)) {
-    const component: string[] = [];
-    let w: string;
-    do {
-      w = stack.pop()!;
-      onStack.delete(w);
-      component.push(w);
-    } while (w !== v);
-    if (component.length > 1 || (graph.get(v) ?? []).includes(v)) cycles.push(component);
-  }
+  return found;
 }
-for (const f of graph.keys()) if (!order.has(f)) visit(f);
 
-if (cycles.length) {
-  for (const c of cycles)
-    console.error(`import cycle of ${c.length} modules:\n  ${c.map((f) => relative(ROOT, f)).join('\n  ')}`);
-  process.exit(1);
+/** The cycles among the non-test modules of `folders` below `root`, as paths from the root. */
+export function importCycles(root: string, folders: readonly string[] = SCANNED): string[][] {
+  const files = folders.flatMap((d) => sources(resolve(root, d)));
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const [file, refs] of importGraph(root, files))
+    graph.set(
+      file,
+      refs.flatMap((r) => (r.target && known.has(r.target) ? [r.target] : [])),
+    );
+  return cycles(graph).map((c) => c.map((f) => relative(root, f)));
 }
-console.log(`no import cycles among ${files.length} modules`);
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const root = resolve(import.meta.dirname, '..');
+  const folders = process.argv.slice(2).length ? process.argv.slice(2) : SCANNED;
+  const found = importCycles(root, folders);
+  if (found.length) {
+    for (const c of found) console.error(`import cycle of ${c.length} modules:\n  ${c.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log(`no import cycles among the modules of ${folders.join(', ')}`);
+}

@@ -8,7 +8,7 @@
  * the copy with, the temporary copies are Blobs kept in the page's memory for its life, and
  * the extraction is handed the Blob itself.
  */
-import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
+import type { SqlConnection } from '#platform/sqlite/shared/connection.ts';
 import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
 import { type FileLayer, splitPath } from './files.ts';
 

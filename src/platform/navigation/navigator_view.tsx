@@ -3,8 +3,10 @@ import { useContext, useEffect, useRef } from 'preact/hooks';
 import type { Token } from './controller.ts';
 import { registry, type RouteId } from './registry.ts';
 import { nav, type DialogEntry, type RouteEntry } from './navigation.ts';
-import '#platform/ui/dialog.css';
 import { topScreen } from './top_screen.ts';
+
+// The `app-dialog` styles of the dialogs drawn here are the page shell's (ui/dialog.css), which
+// the boot script loads with the theme: the navigation sits below the UI kit and imports none of it.
 
 const RouteContext = createContext<RouteId | null>(null);
 

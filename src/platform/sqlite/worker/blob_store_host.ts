@@ -6,7 +6,7 @@
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
-import type { KeptHost } from './pool_host.ts';
+import type { KeptHost } from './kept_host.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import { BlobStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { memoryStorage } from '#platform/sqlite/blob_store/file_storage.ts';

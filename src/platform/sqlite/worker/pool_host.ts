@@ -5,7 +5,7 @@
  * where it does not.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbHost, Report } from '#platform/sqlite/shared/dispatch.ts';
+import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import {
@@ -17,6 +17,7 @@ import { BlobStoreHost } from './blob_store_host.ts';
 import { extractArchive } from './extract.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
 import type { ImportTarget } from './import_target.ts';
+import type { KeptHost } from './kept_host.ts';
 import { sleep } from './sleep.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -42,15 +43,8 @@ export async function retried<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A store the keeper hands over between tabs. */
-export interface KeptHost extends DbHost {
-  /** Lets go of what another tab's worker needs (the pool's access handles). */
-  pause(): void;
-  /** Takes it back once the other tab let go. */
-  resume(): Promise<void>;
-  /** Where the first start's extraction writes the database. */
-  readonly importTarget: ImportTarget;
-}
+/** A store the keeper hands over between tabs (its own file: the blob store's host is one too). */
+export type { KeptHost };
 
 /** The installed pool as the dispatch sees it. */
 class PoolHost implements KeptHost {

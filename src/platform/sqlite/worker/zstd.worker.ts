@@ -6,7 +6,7 @@
  */
 import { crc32 } from '#platform/sqlite/shared/crc32.ts';
 import { ZstdFrameDecoder } from './zstd_decoder.ts';
-import type { LaneReply, LaneRequest } from './zstd_lanes.ts';
+import type { LaneReply, LaneRequest } from './zstd_lane_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 

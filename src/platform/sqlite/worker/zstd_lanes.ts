@@ -8,21 +8,7 @@
  */
 import { crc32 } from '#platform/sqlite/shared/crc32.ts';
 import { ZstdFrameDecoder } from './zstd_decoder.ts';
-
-export type LaneRequest =
-  | { readonly type: 'init'; readonly module: WebAssembly.Module; readonly maxFrameContent: number }
-  | {
-      readonly type: 'frame';
-      readonly frame: ArrayBuffer;
-      readonly out: ArrayBuffer;
-      readonly where: string;
-    };
-
-export type LaneReply =
-  | { readonly type: 'ready' }
-  | { readonly type: 'failed'; readonly message: string }
-  | { readonly type: 'frame'; readonly out: ArrayBuffer; readonly length: number; readonly crc: number }
-  | { readonly type: 'error'; readonly message: string; readonly out: ArrayBuffer };
+import type { LaneReply, LaneRequest } from './zstd_lane_protocol.ts';
 
 export interface Decoded {
   readonly block: Uint8Array;
