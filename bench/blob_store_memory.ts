@@ -17,10 +17,10 @@ import { QUICK, type AppBuild } from './lib/setup.ts';
 import { fmt, mb, printTable, summarize, type Summary } from './lib/stats.ts';
 
 /** Peak PSS over idle a first start on this store may take, in every engine. */
-export const BLOB_STORE_MEMORY_TARGET = 256 * 1024 * 1024;
+const BLOB_STORE_MEMORY_TARGET = 256 * 1024 * 1024;
 const RUNS = QUICK ? 1 : Number(process.env.BENCH_BLOBMEM_RUNS ?? 3);
 
-export interface BlobMemoryRun {
+interface BlobMemoryRun {
   readonly idle: ProcessMemory;
   readonly peak: ProcessMemory;
   readonly pssIncrease: number;
@@ -35,7 +35,7 @@ export interface BlobMemoryRun {
   readonly peakByProcess: ProcessShare[];
 }
 
-export interface BlobMemoryEngine {
+interface BlobMemoryEngine {
   readonly engine: string;
   readonly label: string;
   readonly version: string;
@@ -49,7 +49,7 @@ export interface BlobMemoryResult {
   readonly engines: (BlobMemoryEngine | { engine: string; label: string; skipped: string })[];
 }
 
-export interface ProcessShare {
+interface ProcessShare {
   readonly pid: number;
   readonly name: string;
   readonly pss: number;

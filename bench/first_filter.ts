@@ -20,7 +20,7 @@ const RARE = 'ژژ';
 /** Between the list showing and the text typed: a user's tap on the field. */
 const THINK_MS = 800;
 
-export interface FilterSeries {
+interface FilterSeries {
   /** Field change to the answer, ms: the first filter, then the same text again (three times). */
   readonly firstMs: number;
   readonly againMs: number[];

@@ -62,7 +62,7 @@ interface Download {
   bytes: number;
 }
 
-export interface FirstStartRun {
+interface FirstStartRun {
   readonly ms: number;
   readonly dialogShown: boolean;
   readonly steps: Steps;
@@ -83,7 +83,7 @@ interface Steps {
   dbOpen: number;
 }
 
-export interface MemoryRun {
+interface MemoryRun {
   readonly peakPageHeap: number;
   readonly peakWorkerHeap: number;
   readonly peakWorkerBacking: number;
@@ -91,7 +91,7 @@ export interface MemoryRun {
   readonly peak: ProcessMemory;
 }
 
-export interface PhoneRun {
+interface PhoneRun {
   readonly ms: number;
   readonly steps: Steps;
   readonly downloadMbitPerS: number;

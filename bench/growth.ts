@@ -8,7 +8,7 @@ import { firstPage, freshProfile, waitForOpenDatabase } from './lib/browser.ts';
 import { buildApp, buildDictionary, generatedSource, QUICK, serve } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable } from './lib/stats.ts';
 
-export interface GrowthPoint {
+interface GrowthPoint {
   readonly entries: number;
   readonly dbBytes: number;
   readonly quickNativeMs: number;
@@ -32,7 +32,7 @@ export interface GrowthResult {
   readonly quickWithinLog: boolean;
 }
 
-export const GROWTH_SIZES = QUICK ? [10_000, 40_000, 100_000] : [10_000, 100_000, 400_000];
+const GROWTH_SIZES = QUICK ? [10_000, 40_000, 100_000] : [10_000, 100_000, 400_000];
 
 export async function benchGrowth(): Promise<GrowthResult> {
   const points: GrowthPoint[] = [];

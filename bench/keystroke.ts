@@ -27,7 +27,7 @@ import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib
 import { pickWords } from './lib/texts.ts';
 import { firstScreenCount } from '#platform/ui/lazy_list.tsx';
 
-export interface ThrottledFigures {
+interface ThrottledFigures {
   readonly words: number;
   readonly keystrokes: number;
   /** Keystroke to paint where the answer was painted before the next key. */

@@ -36,7 +36,7 @@ interface LaterMarks {
   dbOpen: number | null;
 }
 
-export interface LoadedFile {
+interface LoadedFile {
   readonly file: string;
   readonly type: 'js' | 'css';
   readonly bytes: number;
@@ -49,7 +49,7 @@ export interface LoadedFile {
   readonly by: 'page' | 'worker';
 }
 
-export interface LoadReport {
+interface LoadReport {
   readonly files: LoadedFile[];
   readonly jsCssBytes: number;
   readonly ownBytes: number;

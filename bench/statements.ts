@@ -60,7 +60,7 @@ interface Case {
 const INSERT = insertStatement('favorite', { id: 1, word: 'w', detail: 'd' }).sql;
 const DELETE = deleteStatement('favorite', 'id = ?');
 
-export interface StatementFigures {
+interface StatementFigures {
   readonly statement: string;
   readonly sql: string;
   readonly cases: number;

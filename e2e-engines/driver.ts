@@ -62,7 +62,7 @@ export const PHONE = { width: 360, height: 800 } as const;
  * Runs in the page: the visible elements of a target. Kept free of outside names, since it is
  * sent to the page as source text.
  */
-export function findAll(t: Target): Element[] {
+function findAll(t: Target): Element[] {
   const roles: Record<string, string> = {
     button: 'button, [role="button"]',
     textbox: 'input:not([type]), input[type="text"], input[type="search"], textarea, [role="textbox"]',
@@ -110,7 +110,7 @@ export function findAll(t: Target): Element[] {
  * answers it once a tap at its centre would land on it (cards are drawn a frame after they
  * scroll in) and it is where the previous call found it, else null.
  */
-export function tappable(t: Target, find: (t: Target) => Element[]): Element | null {
+function tappable(t: Target, find: (t: Target) => Element[]): Element | null {
   const e = find(t)[0];
   if (!e) return null;
   e.scrollIntoView({ block: 'center', inline: 'center' });
@@ -134,7 +134,7 @@ export function finder(target: Target, tap = false): string {
   return tap ? `(${tappable.toString()})(${t}, ${findAll.toString()})` : `(${findAll.toString()})(${t})`;
 }
 
-export interface PollOptions {
+interface PollOptions {
   readonly timeout?: number;
   readonly message: string;
 }

@@ -206,7 +206,7 @@ async function timedSearch(tab: Tab, text: string): Promise<number> {
   return Math.round(mark.end! - mark.start!);
 }
 
-export interface EngineRun {
+interface EngineRun {
   /** Starts the browser (once for the whole run). */
   launch(): Promise<Engine>;
   /** Whether the engine can hold the dictionary: the paths that need it run only then. */

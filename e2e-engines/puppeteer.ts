@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS } from '../tools/find_chromium.ts';
 import { findChromium } from '#tools/find_chromium.ts';
 import { requireExecutable } from './executables.ts';
 
-export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
 class PuppeteerTab implements Tab {
   constructor(

@@ -15,7 +15,7 @@ import { arrived, finder, PHONE, poll, type Engine, type Tab, type Target } from
 import { freePort } from '../e2e/helpers/server.ts';
 import { requireExecutable } from './executables.ts';
 
-export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
+const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
 const XVFB = process.env.XVFB_PATH ?? '/usr/bin/Xvfb';
 /** Debian's interpreter, which has the GObject bindings (python3-gi). */
 const PYTHON = process.env.WEBKIT_HOST_PYTHON ?? '/usr/bin/python3';
@@ -139,7 +139,7 @@ class WebKitTab implements Tab {
   }
 }
 
-export interface WebKitOptions {
+interface WebKitOptions {
   /**
    * The browser's data folder, kept when the browser ends (the caller removes it): a browser
    * launched again on it finds what the one before stored. Else a fresh one, removed at the end.

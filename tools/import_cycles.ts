@@ -12,7 +12,7 @@ import { importGraph, sources } from './import_graph.ts';
 import { SCANNED } from './import_layers.ts';
 
 /** The strongly connected components of more than one module (or a module importing itself). */
-export function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   // Tarjan's algorithm, iteration by hand so that a deep chain cannot overflow the stack.
   let index = 0;
   const order = new Map<string, number>();

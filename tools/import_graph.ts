@@ -30,7 +30,7 @@ export type ImportKind =
   /** any other `new URL('…', import.meta.url)` */
   | 'url';
 
-export interface ModuleImport {
+interface ModuleImport {
   /** What the source says; null where the specifier is computed and cannot be read. */
   spec: string | null;
   kind: ImportKind;
@@ -46,7 +46,7 @@ export interface ModuleImport {
   names: readonly string[];
 }
 
-export interface ResolvedImport extends ModuleImport {
+interface ResolvedImport extends ModuleImport {
   /**
    * The file it leads to; null for a package outside the project, or where the specifier is
    * computed or leads nowhere (see `local`).
@@ -99,7 +99,7 @@ function metaUrl(node: ts.Node): string | null | undefined {
 }
 
 /** Every module `text` (the source of `file`) refers to, in source order. */
-export function parseImports(file: string, text: string): ModuleImport[] {
+function parseImports(file: string, text: string): ModuleImport[] {
   const kind = /\.[mc]?js$/.test(file)
     ? ts.ScriptKind.JS
     : file.endsWith('x')
@@ -200,12 +200,12 @@ export function parseImports(file: string, text: string): ModuleImport[] {
 }
 
 /** Every module `file` refers to. */
-export function imports(file: string): ModuleImport[] {
+function imports(file: string): ModuleImport[] {
   return parseImports(file, readFileSync(file, 'utf8'));
 }
 
 /** Resolves specifiers the way the type-check does, for files below one project root. */
-export class Resolver {
+class Resolver {
   private readonly options: ts.CompilerOptions;
   private readonly cache: ts.ModuleResolutionCache;
   private readonly host: ts.ModuleResolutionHost;

@@ -30,7 +30,7 @@ import { pathToFileURL } from 'node:url';
 import { type ImportKind, importGraph, isTest, sources } from './import_graph.ts';
 
 /** Path prefixes (from the repository root) of each layer, the lowest first. */
-export const LAYERS: readonly (readonly string[])[] = [
+const LAYERS: readonly (readonly string[])[] = [
   ['src/dictionary/'],
   ['src/platform/'],
   ['src/utils/', 'src/ads/', 'src/generated/'],
@@ -49,7 +49,7 @@ const TEST_LAYER: Readonly<Record<string, number>> = { 'src/': 6, 'tools/': 6 };
 export const SCANNED = ['src', 'tools', 'bench', 'e2e', 'e2e-engines'];
 
 /** The platform's folders, the lowest first: each imports only from itself and those below. */
-export const PLATFORM_ORDER: readonly string[] = [
+const PLATFORM_ORDER: readonly string[] = [
   'sqlite/shared',
   'sqlite/blob_store',
   'sqlite/worker',
@@ -74,7 +74,7 @@ function matches(path: string, prefix: string): boolean {
 }
 
 /** The layer of a path relative to the root, or null for a file on none. */
-export function layerOf(path: string): number | null {
+function layerOf(path: string): number | null {
   let best: { layer: number; length: number } | null = null;
   LAYERS.forEach((prefixes, layer) => {
     for (const p of prefixes)
@@ -84,7 +84,7 @@ export function layerOf(path: string): number | null {
 }
 
 /** The platform folder of a path below `src/platform/`, null elsewhere, '' for a stray file. */
-export function platformFolderOf(path: string): string | null {
+function platformFolderOf(path: string): string | null {
   if (!path.startsWith(PLATFORM)) return null;
   const parts = path.slice(PLATFORM.length).split('/');
   if (parts.includes('testing')) return 'testing';

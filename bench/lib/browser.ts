@@ -7,10 +7,8 @@ import { CHROMIUM_ARGS, findChromium } from '../../tools/find_chromium.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 import { Missing } from './setup.ts';
 
-export { CHROMIUM_ARGS };
-
 /** A phone-sized viewport, as the app is made for phones. */
-export const PHONE = {
+const PHONE = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
   isMobile: true,
@@ -165,7 +163,7 @@ export function processMemory(pids: readonly number[]): ProcessMemory {
 
 // ------------------------------------------------------------------ JS heaps through devtools
 
-export interface HeapUsage {
+interface HeapUsage {
   usedSize: number;
   totalSize: number;
   /** Array buffers outside the heap proper, the wasm memory among them where counted. */
@@ -278,7 +276,7 @@ export interface ProfileLine {
 }
 
 /** Self time per function of a devtools CPU profile, largest first. */
-export function topFunctions(profile: CpuProfile, count = 12): ProfileLine[] {
+function topFunctions(profile: CpuProfile, count = 12): ProfileLine[] {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let total = 0;

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { seededRandom } from '../../tools/generate_dictionary.ts';
 import { ALPHABET, tableNameOf, tableOfIndex } from '#dictionary/letters.ts';
 
-export type TextKind = `prefix${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}` | 'middle' | 'nomatch';
+type TextKind = `prefix${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}` | 'middle' | 'nomatch';
 
 export interface BenchText {
   /** As a user types it: Persian yeh (U+06CC) where the stored headword has the Arabic one. */
@@ -20,7 +20,7 @@ export interface BenchText {
 export const LETTER_TABLES: readonly string[] = ALPHABET.map((_, i) => tableOfIndex(i));
 
 /** Typed form of a stored text: the Persian keyboard's yeh. */
-export function typed(stored: string): string {
+function typed(stored: string): string {
   return stored.replaceAll('\u064A', '\u06CC');
 }
 

@@ -12,7 +12,7 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 const ARCHIVE_PATH = /\/assets\/kaz_db\.zip(\.part\d+)?$/;
 const DESCRIPTOR_PATH = /\/assets\/kaz_db\.parts\.json$/;
 
-export interface ArchiveRequest {
+interface ArchiveRequest {
   readonly range: string | undefined;
   readonly ifRange: string | undefined;
   status: number;

@@ -1,7 +1,7 @@
 /** Page-side helpers for the service worker tests. */
 import { expect, type Page } from '@playwright/test';
 
-export interface Favourite {
+interface Favourite {
   id: number;
   word: string;
 }
@@ -47,7 +47,7 @@ async function callPermanent<T>(
 }
 
 /** Runs a method of a service or of the database controller in the page. */
-export function callApp<T>(page: Page, name: string, method: string, args: unknown[] = []): Promise<T> {
+function callApp<T>(page: Page, name: string, method: string, args: unknown[] = []): Promise<T> {
   return callPermanent<T>(page, name, method, args);
 }
 

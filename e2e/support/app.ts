@@ -3,7 +3,7 @@ import { expect, type BrowserContext, type Locator, type Page } from '@playwrigh
 
 // The hooks' one declaration (it also types `window.__app` in every spec).
 import type { AppHooks } from '#testing/app_hooks.ts';
-export type { AppHooks, DbHooks } from '#testing/app_hooks.ts';
+export type { AppHooks } from '#testing/app_hooks.ts';
 
 /** Opens the app and waits until the database is open (after the first-start dialog, if any). */
 export async function openApp(page: Page, path = './'): Promise<void> {

@@ -9,8 +9,6 @@ export const E2E_DICT = join(import.meta.dirname, '..', '..', 'build', 'e2e');
 
 /** One request per download of the archive: its descriptor (or, deployed alone, the single file). */
 export const ARCHIVE = /assets\/kaz_db\.(zip|parts\.json)$/;
-/** The requests for the archive's bytes: its parts (or the single file). */
-export const ARCHIVE_BYTES_REQUEST = /assets\/kaz_db\.zip(\.part\d+)?$/;
 
 interface Descriptor {
   readonly size: number;

@@ -18,7 +18,7 @@ import type { AboutController } from '#app/modules/home/about/controllers/about_
 import type { Word } from '#app/modules/home/word_model.ts';
 
 /** The store's hooks: reads through the worker, the pool's names, the temporary folder. */
-export type DbHooks = ReturnType<typeof databaseTestHooks> & {
+type DbHooks = ReturnType<typeof databaseTestHooks> & {
   /** The one store of the run. */
   readonly controller: DatabaseController;
   /** The entry record, to hand the store entries made in a test. */

@@ -3,7 +3,7 @@
  * `APP_PUBLISHER_PAGE`, `APP_CONTACT_EMAIL`; see the README). None has a made-up default:
  * without a store page the app hands out its own address, so a shared link installs the app.
  */
-export interface DeploymentSettings {
+interface DeploymentSettings {
   /** The application's page in a store, or ''. */
   readonly storePage: string;
   /** The publisher's page listing its applications, or ''. */
@@ -22,7 +22,7 @@ export const DEPLOYMENT: DeploymentSettings =
     : __DEPLOYMENT__;
 
 /** The links of the drawer's share, rate and other-apps entries and of the rating prompt. */
-export interface AppLinks {
+interface AppLinks {
   readonly share: string;
   readonly rate: string;
   readonly otherApps: string;

@@ -8,7 +8,7 @@ export interface LogEntry {
   readonly time: number;
 }
 
-export type LogSink = (entry: LogEntry, boxed: string) => void;
+type LogSink = (entry: LogEntry, boxed: string) => void;
 
 const WIDTH = 120;
 

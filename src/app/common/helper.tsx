@@ -139,7 +139,7 @@ export class Helpers {
 const COMPOUND = /(\S+ (?:سازی|رسانی)(?=\s|$|[.،؛:!؟)])|(?<=^|\s)ن?می \S+)/u;
 
 /** A text in which the compounds stay on one line each; the text itself is unchanged. */
-export function KeepWords({ text }: { text: string }) {
+function KeepWords({ text }: { text: string }) {
   return (
     <>{text.split(COMPOUND).map((part, i) => (i % 2 === 1 ? <span class="keep-word">{part}</span> : part))}</>
   );
@@ -148,7 +148,7 @@ export function KeepWords({ text }: { text: string }) {
 const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 
 /** A whole number in Persian digits. */
-export function persianNumber(n: number): string {
+function persianNumber(n: number): string {
   return String(Math.round(n)).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)] ?? d);
 }
 

@@ -13,7 +13,7 @@ import { appAddress } from '#platform/navigation/launch.ts';
 import { DEPLOYMENT, appLinks } from '#utils/constants.ts';
 
 /** Where the home app bar stands: the scaffold's drawer opener, when it has a drawer. */
-export interface AppBarContext {
+interface AppBarContext {
   readonly openDrawer: (() => void) | null;
 }
 

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 
 /** Locale name written language_COUNTRY, e.g. "ar_AE". */
-export type LocaleName = string;
+type LocaleName = string;
 export type Catalogue = Readonly<Record<LocaleName, Readonly<Record<string, string>>>>;
 
 const RTL_LANGUAGES = new Set(['ar', 'fa', 'he', 'ps', 'ur']);

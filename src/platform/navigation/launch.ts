@@ -4,7 +4,7 @@
  * (`?open=…`, the manifest's shortcuts). The route table always starts at home, so the query
  * is read once at start and then taken off the address: a reload starts plainly at home.
  */
-export interface LaunchParams {
+interface LaunchParams {
   /** The shared or linked text, as it came; null when none. */
   readonly text: string | null;
   /** The name of the screen asked for; null when none. */

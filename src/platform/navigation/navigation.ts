@@ -34,7 +34,7 @@ export interface DialogEntry extends DialogOptions {
  * A step of a route's own that back undoes before it leaves the route (an open drawer). It
  * stands on the stack, and so in the history, above its route and renders nothing.
  */
-export interface LocalEntry {
+interface LocalEntry {
   readonly kind: 'local';
   readonly id: RouteId;
   /** The route it belongs to. */
@@ -43,7 +43,7 @@ export interface LocalEntry {
   readonly onRemove: () => void;
 }
 
-export type StackEntry = RouteEntry | DialogEntry | LocalEntry;
+type StackEntry = RouteEntry | DialogEntry | LocalEntry;
 
 /** A local history entry as its owner holds it. */
 export interface LocalEntryHandle {

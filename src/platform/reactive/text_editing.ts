@@ -1,5 +1,5 @@
 /** A range of UTF-16 offsets into the text; `start === end` is a cursor. -1/-1 means none. */
-export interface TextRange {
+interface TextRange {
   readonly start: number;
   readonly end: number;
 }
@@ -7,7 +7,7 @@ export interface TextRange {
 export const NO_RANGE: TextRange = Object.freeze({ start: -1, end: -1 });
 
 /** Everything a text field's editing model holds. */
-export interface TextEditingValue {
+interface TextEditingValue {
   readonly text: string;
   readonly selection: TextRange;
   readonly composing: TextRange;

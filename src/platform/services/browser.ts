@@ -122,7 +122,7 @@ export class WebMobileAds extends MobileAds {
 }
 
 /** What tells an iPhone's or iPad's browser tab apart from the app added to the home screen. */
-export interface DeviceSigns {
+interface DeviceSigns {
   readonly userAgent: string;
   readonly maxTouchPoints: number;
   /** Safari's own flag of a page started from the home screen. */

@@ -48,8 +48,8 @@ export abstract class SystemNavigator {
   abstract pop(): void;
 }
 
-export type ConsentStatus = 'unknown' | 'required' | 'notRequired' | 'obtained';
-export type FormStatus = 'unknown' | 'available' | 'unavailable';
+type ConsentStatus = 'unknown' | 'required' | 'notRequired' | 'obtained';
+type FormStatus = 'unknown' | 'available' | 'unavailable';
 
 /** The reply of both consent requests. */
 export interface ConsentInformation {

@@ -22,7 +22,7 @@ const AVAILABILITY_NAMES: Record<UpdateAvailability, string> = {
 };
 
 /** The answer of one check: the availability and what the registration looked like. */
-export class WorkerUpdateInfo implements AppUpdateInfo {
+class WorkerUpdateInfo implements AppUpdateInfo {
   constructor(
     readonly updateAvailability: UpdateAvailability,
     readonly build: string,

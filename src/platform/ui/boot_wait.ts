@@ -17,7 +17,7 @@ import { topScreen } from '#platform/navigation/top_screen.ts';
 const MARK = 'kazhno:dictionary';
 
 /** Whether the dictionary was in place when this origin last looked. */
-export function dictionaryMarked(): boolean {
+function dictionaryMarked(): boolean {
   try {
     return localStorage.getItem(MARK) === '1';
   } catch {
@@ -50,7 +50,7 @@ function appDialogOpen(): boolean {
 }
 
 /** Shows the boot dialog, modal: the page under it takes no input. */
-export function showBootWait(): void {
+function showBootWait(): void {
   const d = bootDialog();
   if (!d || wanted) return;
   wanted = true;
@@ -77,7 +77,7 @@ export function liftBootWait(): void {
 }
 
 /** Keeps the boot dialog until the app's own dialog has opened over it, then ends it. */
-export function liftBootWaitOnceCovered(): void {
+function liftBootWaitOnceCovered(): void {
   if (!wanted || watcher) return;
   if (appDialogOpen()) {
     liftBootWait();

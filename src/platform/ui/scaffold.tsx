@@ -18,7 +18,7 @@ interface AppBarProps {
 }
 
 /** The toolkit's back control, named from the catalogue. */
-export function BackButton() {
+function BackButton() {
   return <IconButton icon="arrowBack" label={tr('back')} onPressed={() => nav.back()} />;
 }
 

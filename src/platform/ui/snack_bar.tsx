@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import './snack_bar.css';
 
-export interface SnackBarAction {
+interface SnackBarAction {
   readonly label: string;
   readonly onPressed: () => void;
   readonly color?: string;
@@ -21,7 +21,7 @@ interface Shown extends SnackBarOptions {
   readonly resolve: (reason: SnackBarClosedReason) => void;
 }
 
-export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss';
+type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss';
 
 const DEFAULT_DURATION = 4000;
 

@@ -10,7 +10,7 @@ import { logger } from '#utils/utils.ts';
 import { StoreFailure, queryFailureText } from '#app/modules/home/store/store_failure.ts';
 
 /** What one filter screen asks of the store and how it reads its rows. */
-export interface FilterSource<T> {
+interface FilterSource<T> {
   /** The first load, started when the screen opens. */
   load(): Promise<readonly T[]>;
   /** The LIKE argument for a typed text, already yeh-normalised ("%" placed by the screen). */

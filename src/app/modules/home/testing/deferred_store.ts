@@ -12,10 +12,10 @@ interface Answers {
   isFavorite: boolean;
 }
 
-export type StoreOp = keyof Answers;
+type StoreOp = keyof Answers;
 
 /** One query made of the store: its arguments as passed, and how to answer it. */
-export interface StoreCall<K extends StoreOp = StoreOp> {
+interface StoreCall<K extends StoreOp = StoreOp> {
   readonly op: K;
   readonly args: unknown[];
   resolve(value: Answers[K]): void;
@@ -23,20 +23,20 @@ export interface StoreCall<K extends StoreOp = StoreOp> {
 }
 
 /** A query of any kind: the test answers it with what that kind of query answers. */
-export interface AnyCall {
+interface AnyCall {
   readonly op: StoreOp;
   readonly args: unknown[];
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-export interface Deferred<T> {
+interface Deferred<T> {
   readonly promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
 
-export function deferred<T>(): Deferred<T> {
+function deferred<T>(): Deferred<T> {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -11,7 +11,7 @@ import { lifetimeNote } from '#app/modules/home/store/storage_note.ts';
 import { snackBars } from '#platform/ui/snack_bar.tsx';
 
 /** How long the notice of favourites that do not last stays up. */
-export const LIFETIME_NOTICE_MS = 10_000;
+const LIFETIME_NOTICE_MS = 10_000;
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {

@@ -6,13 +6,13 @@ import { FilterModel } from '#app/modules/home/filter/filter_model.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
 
 /** The route argument the alphabet index opens this screen with. */
-export interface LetterArguments {
+interface LetterArguments {
   readonly tableName: string;
   readonly word: string;
 }
 
 /** Reads one text of the route argument map; anything missing reads as "". */
-export function letterArgument(argument: unknown, key: keyof LetterArguments): string {
+function letterArgument(argument: unknown, key: keyof LetterArguments): string {
   if (argument === null || typeof argument !== 'object') return '';
   const v = (argument as Record<string, unknown>)[key];
   return typeof v === 'string' ? v : '';
