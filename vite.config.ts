@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { AppTranslation } from '#generated/locales.g.ts';
+import { appManifest } from '#tools/app_manifest.ts';
 import pkg from './package.json' with { type: 'json' };
 
 /** Where the dictionary build wrote "assets/kaz_db.zip" (see tools/build_dictionary.ts). */
@@ -20,9 +20,6 @@ function archiveFiles(): string[] {
 
 /** Names this build; a different `APP_BUILD` gives a different bundle and so a new service worker. */
 const appBuild = process.env.APP_BUILD ?? pkg.version;
-
-const appName = AppTranslation.translations.fa_IR.app_name;
-if (!appName) throw new Error('the catalogue has no "app_name"');
 
 /**
  * The deployment's links and contact address (README, "Deploying it"); unset ones stay '' and
@@ -51,37 +48,6 @@ function deploymentSettings(mode: string): {
   }
   return { storePage: page('APP_STORE_PAGE'), publisherPage: page('APP_PUBLISHER_PAGE'), contactEmail };
 }
-
-/** The install sheet's line about the app. */
-const APP_DESCRIPTION =
-  'لغتنامه کامل فارسی که بدون اینترنت کار می‌کند: جستجو هنگام تایپ، فهرست حروف الفبا، مترادف‌ها و انتخاب‌شده‌ها، همه روی همین دستگاه.';
-
-/** The screenshots tools/screenshots.ts wrote into public/screenshots, with their sizes read from the PNGs. */
-function screenshots(): { src: string; sizes: string; type: string; form_factor: 'narrow'; label: string }[] {
-  const dir = 'public/screenshots';
-  const labels: Record<string, string> = {
-    'home.png': 'صفحه اصلی و فهرست حروف',
-    'search.png': 'جستجو هنگام تایپ',
-    'detail.png': 'معنی یک واژه',
-  };
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f in labels)
-    .sort((a, b) => Object.keys(labels).indexOf(a) - Object.keys(labels).indexOf(b))
-    .map((f) => {
-      const png = readFileSync(join(dir, f));
-      return {
-        src: `screenshots/${f}`,
-        sizes: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`,
-        type: 'image/png',
-        form_factor: 'narrow',
-        label: labels[f] ?? f,
-      };
-    });
-}
-
-/** The theme's primary colour (shade 500). */
-const PRIMARY = '#373739';
 
 /** Ships the dictionary archive beside the app, without putting it in the precache. */
 function dictionaryAsset(): Plugin {
@@ -225,49 +191,7 @@ export default defineConfig(({ mode }) => ({
       injectRegister: false,
       // The icons are in the precache through the globs already.
       includeManifestIcons: false,
-      manifest: {
-        name: appName,
-        // The label under the home-screen icon: the full name would be cut there.
-        short_name: 'کاژنو',
-        description: APP_DESCRIPTION,
-        lang: 'fa',
-        dir: 'rtl',
-        display: 'standalone',
-        orientation: 'portrait',
-        // Relative, so that the app installs from whatever path it is served at (no "id":
-        // it would resolve against the origin; the start URL identifies the app instead).
-        start_url: './',
-        scope: './',
-        theme_color: PRIMARY,
-        background_color: PRIMARY,
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-        // "Share" in another app hands the text over as `?q=…` (the title as `?title=…`); the
-        // start reads it once and looks it up (src/platform/navigation/launch.ts).
-        share_target: {
-          action: './',
-          method: 'GET',
-          enctype: 'application/x-www-form-urlencoded',
-          params: { title: 'title', text: 'q' },
-        },
-        shortcuts: [
-          {
-            name: AppTranslation.translations.fa_IR.favorites ?? 'favorites',
-            url: './?open=favorites',
-            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
-          },
-          {
-            name: AppTranslation.translations.fa_IR.synonyms ?? 'synonyms',
-            url: './?open=synonyms',
-            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
-          },
-        ],
-        // Made from the app itself by tools/screenshots.ts.
-        screenshots: screenshots(),
-      },
+      manifest: appManifest(),
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
         // The archive is fetched once by the first start and then lives extracted in OPFS.

@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setHidden } from './support/app.ts';
+import { firstStartStep, setHidden, workerCaughtUp } from './support/app.ts';
 import { archiveProxy, type ArchiveProxy } from './helpers/archive_proxy.ts';
 import { deflatedArchive } from './helpers/deflate_archive.ts';
 import { ARCHIVE, ARCHIVE_BYTES, DB_BYTES, DESCRIPTOR, E2E_DICT } from './support/archive.ts';
@@ -294,19 +294,26 @@ for (const [name, body] of [
 test('an error answer ends the first start with its cause and a way to try again, without a download loop', async ({
   page,
 }) => {
+  // Every request for the archive is counted, the failed one and the one that works after it.
   let fetched = 0;
+  let failing = true;
   await page.route(ARCHIVE, (route) => {
     fetched++;
-    return route.fulfill({ status: 500, body: 'no' });
+    return failing ? route.fulfill({ status: 500, body: 'no' }) : route.continue();
   });
   await page.goto('./');
   await expect(dialog(page).getByRole('alert')).toHaveText(/دریافت لغتنامه ممکن نشد/);
-  await page.waitForTimeout(2000);
+  // The first start rests on its failure, which waits on the button alone (no timer), and the
+  // worker has finished with the download it answered.
+  expect((await firstStartStep(page))?.phase).toBe('failed');
+  await workerCaughtUp(page);
+  expect((await firstStartStep(page))?.phase).toBe('failed');
   expect(fetched).toBe(1);
-  await page.unroute(ARCHIVE);
+  failing = false;
   await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
   await opened(page);
-  expect(fetched).toBe(1);
+  // Nothing more was asked for on its own, before the button or after the open.
+  expect(fetched).toBe(2);
 });
 
 test('storage too small for the archive: the cause is shown once, not a download loop; trying again with room works', async ({
@@ -326,13 +333,15 @@ test('storage too small for the archive: the cause is shown once, not a download
   await context.setOffline(true);
   await context.setOffline(false);
   await expect(dialog(page).getByRole('alert')).toHaveText(/فضای ذخیره سازی دستگاه پر است/);
-  await page.waitForTimeout(2000);
+  // The first start rests on its failure (it waits on the button alone) and the worker has
+  // finished with the download it failed; the partial copy is gone.
+  expect((await firstStartStep(page))?.phase).toBe('failed');
+  await workerCaughtUp(page);
+  await expect.poll(() => tempFiles(page)).toEqual([]);
   // One download, stopped at the part the storage had no room for.
   const failedAt = proxy.requests.length;
   expect(failedAt - before).toBeGreaterThan(0);
   expect(failedAt - before).toBeLessThanOrEqual(PARTS.length);
-  // The partial copy was removed, to give the space back.
-  expect(await tempFiles(page)).toEqual([]);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
   await opened(page);
@@ -349,9 +358,13 @@ test('two tabs starting together: one first start under one hold; the other open
 
   const b = await context.newPage();
   await b.goto(proxy.url);
-  // Hidden in the middle of its extraction, the first tab still keeps the dictionary...
+  // Hidden in the middle of its extraction, the first tab still keeps the dictionary: the
+  // second has asked for it and waits, while the first goes on extracting...
   await setHidden(a, true);
-  await b.waitForTimeout(1000);
+  await expect.poll(() => b.evaluate(() => '__app' in window && window.__app.db.waiting())).toBe(true);
+  const extracted = (await firstStartStep(a))?.done ?? 0;
+  await expect.poll(async () => (await firstStartStep(a))?.done ?? 0).toBeGreaterThan(extracted);
+  expect((await firstStartStep(a))?.phase).toBe('extract');
   await expect(dialog(a)).toBeVisible();
   expect(await b.evaluate(() => '__app' in window && !!window.__app.db.controller.db)).toBe(false);
   await expect(dialog(b)).toHaveCount(0);

@@ -1,6 +1,8 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { parseLaunch } from '#platform/navigation/launch.ts';
+import { appManifest } from '#tools/app_manifest.ts';
 import {
   cachedPaths,
   favouriteList,
@@ -71,34 +73,16 @@ test.describe('installable web app', () => {
       const { url, errors, data } = await cdp.send('Page.getAppManifest');
       expect(errors).toEqual([]);
       expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+      // What the server hands out is the manifest the build was given, all of it.
       const manifest = JSON.parse(data ?? '{}') as Record<string, unknown>;
-      expect(manifest).toMatchObject({
-        name: 'لغتنامه کاژنو (کامل)',
-        short_name: 'کاژنو',
-        lang: 'fa',
-        dir: 'rtl',
-        display: 'standalone',
-        orientation: 'portrait',
-        start_url: './',
-        scope: './',
-        theme_color: '#373739',
-        background_color: '#373739',
-      });
-      const icons = manifest['icons'] as { src: string; sizes: string; purpose: string }[];
-      expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
-        '192x192 any',
-        '512x512 any',
-        '512x512 maskable',
-      ]);
-      expect(manifest['description']).toEqual(expect.stringContaining('بدون اینترنت'));
-      expect(manifest['share_target']).toMatchObject({
-        method: 'GET',
-        params: { text: 'q', title: 'title' },
-      });
+      expect(manifest).toMatchObject(appManifest() as Record<string, unknown>);
+      // Each shortcut names a screen in the query the start reads.
       const shortcuts = manifest['shortcuts'] as { url: string }[];
-      expect(shortcuts.map((s) => new URL(s.url, url).search)).toEqual(['?open=favorites', '?open=synonyms']);
-      const screenshots = manifest['screenshots'] as { src: string; form_factor: string }[];
-      expect(screenshots.map((s) => s.form_factor)).toEqual(['narrow', 'narrow', 'narrow']);
+      expect(shortcuts.length).toBeGreaterThan(0);
+      for (const s of shortcuts) expect(parseLaunch(new URL(s.url, url).href).open, s.url).toBeTruthy();
+      const icons = manifest['icons'] as { src: string }[];
+      const screenshots = manifest['screenshots'] as { src: string }[];
+      expect(screenshots.length).toBeGreaterThan(0);
       for (const image of [...icons, ...screenshots]) {
         const response = await page.request.get(new URL(image.src, url).href);
         expect(response.headers()['content-type'], image.src).toBe('image/png');

@@ -19,7 +19,16 @@ import {
 } from './helpers/server.ts';
 import { whenWorkerActive } from './helpers/pwa.ts';
 import { ARCHIVE_BYTES, DESCRIPTOR } from './support/archive.ts';
-import { hooks, logs, opened, setExtractPause, setHidden, twoTabs } from './support/app.ts';
+import {
+  firstStartStep,
+  hooks,
+  logs,
+  opened,
+  setExtractPause,
+  setHidden,
+  twoTabs,
+  workerCaughtUp,
+} from './support/app.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 
@@ -136,7 +145,8 @@ test.describe('the first start interrupted', () => {
           if (point !== 'just after the import') await expect(page.locator('dialog[open]')).toBeVisible();
           if (point === 'during the download') {
             await expect.poll(() => proxy.served.length).toBe(1);
-            await page.waitForTimeout(300);
+            // The download is held up: the first start is still on it, and nothing is in the pool.
+            expect((await firstStartStep(page))?.phase).toBe('download');
             expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
           } else if (point === 'during the import') {
             // The copy is complete and the extraction under way: the dialog says which step.
@@ -147,8 +157,10 @@ test.describe('the first start interrupted', () => {
                 timeout: 30_000,
               },
             );
-            await page.waitForTimeout(800);
-            // Still extracting (the worker answers nothing else meanwhile), and nothing opened.
+            // The extraction goes on (its progress moves) and nothing is opened meanwhile.
+            const at = (await firstStartStep(page))?.done ?? 0;
+            await expect.poll(async () => (await firstStartStep(page))?.done ?? 0).toBeGreaterThan(at);
+            expect((await firstStartStep(page))?.phase).toBe('extract');
             expect(await hooks(page, (db) => !!db.controller.db)).toBe(false);
           } else {
             await expect
@@ -265,7 +277,8 @@ test.describe('a second tab', () => {
     await first.evaluate(() => {
       window.__pending = window.__app.db.sql('SELECT word FROM favorite').then((r) => (window.__answer = r));
     });
-    await first.waitForTimeout(800);
+    // The first's worker has taken the query and waits for the store, which the second keeps.
+    await expect.poll(() => hooks(first, (db) => db.waiting())).toBe(true);
     expect(await first.evaluate(() => window.__answer)).toBeUndefined();
     expect(await hooks(second, (db) => db.held())).toBe(true);
 
@@ -289,8 +302,8 @@ test('a second tab opened while the first is in the background gets the database
   await first.goto('./');
   await opened(first);
   await setHidden(first, true);
-  await first.waitForTimeout(300);
-  // Nobody waits yet: the first keeps the database.
+  // The worker has taken the news; nobody waits yet, so the first keeps the database.
+  await workerCaughtUp(first);
   expect(await hooks(first, (db) => db.held())).toBe(true);
   const second = await context.newPage();
   await second.goto('./');

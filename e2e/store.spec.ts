@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { hooks, opened, setExtractPause, twoTabs, watchDialogs } from './support/app.ts';
+import { firstStartStep, hooks, opened, setExtractPause, twoTabs, watchDialogs } from './support/app.ts';
 
 /** Entries of letter table t03 in the fixture dictionary. */
 const FIXTURE_T03 = readFileSync('e2e/fixtures/dict/dictionary.tsv', 'utf8')
@@ -62,7 +62,13 @@ test('a reload in the middle of the extraction leaves no database; the next star
   await expect
     .poll(async () => (await hooks(page, (db) => db.tempFiles())).sort())
     .toEqual(['kaz_db.zip', 'kaz_db.zip.json']);
-  await page.waitForTimeout(1500);
+  // Some of the database is written before the reload cuts the extraction.
+  await expect
+    .poll(async () => {
+      const step = await firstStartStep(page);
+      return step?.phase === 'extract' && (step.done ?? 0) > 0;
+    })
+    .toBe(true);
   await page.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '10'));
   await page.reload();
 

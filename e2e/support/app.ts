@@ -59,6 +59,23 @@ export const hooks = <T>(page: Page, f: (db: DbHooksOf) => Promise<T> | T): Prom
   page.evaluate(`(${f.toString()})(window.__app.db)`) as Promise<T>;
 type DbHooksOf = AppHooks['db'];
 
+/**
+ * The first start's step as the app holds it: its phase ('download', 'waiting', 'extract', or
+ * 'failed', which waits on the dialog's button alone) and its progress; null when none is
+ * under way or the app has not loaded yet.
+ */
+export const firstStartStep = (page: Page): Promise<{ phase: string; done: number | null } | null> =>
+  page.evaluate(() => {
+    const step = '__app' in window ? window.__app.db.controller.firstStartStep.peek() : null;
+    return step && { phase: step.phase, done: 'done' in step ? step.done : null };
+  });
+
+/**
+ * Resolves once the page's database worker has handled every message the page sent it before
+ * this call: the worker takes its messages in order, and this one is answered.
+ */
+export const workerCaughtUp = (page: Page): Promise<null> => hooks(page, (db) => db.call('ping', {}));
+
 /** The log messages of the page so far that start with `prefix`. */
 export const logs = (page: Page, prefix = ''): Promise<string[]> =>
   page.evaluate(
