@@ -5,7 +5,9 @@
  * The files are read by the TypeScript parser, not by patterns, so that no form of import slips
  * past: static imports with or without a type modifier, side-effect imports, `export … from`,
  * `import x = require()`, dynamic `import()`, `import('…')` in a type, and a script named by
- * `new URL('…', import.meta.url)` (a worker's entry point, above all). Specifiers are resolved
+ * `new URL('…', import.meta.url)` (a worker's entry point, above all). What names no one module
+ * (a computed specifier, the bundler's `import.meta.glob`) is kept with no specifier, so that a
+ * rule can refuse what it cannot follow. Specifiers are resolved
  * by the compiler's own module resolution with the project's options, so a path without its
  * extension, a folder's `index` and the package's `#` subpath imports lead where the type-check
  * and the bundler take them; what the compiler does not resolve (styles, plain scripts) is
@@ -61,16 +63,17 @@ const TEST = /\.test\.(ts|tsx)$/;
 /** The extensions a specifier may leave out. */
 const PROBED = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 
-/** The .ts and .tsx files below `dir`; with `tests` false, the unit tests left out. */
+/** The modules below `dir` (TypeScript, declarations and JavaScript); with `tests` false, the unit tests left out. */
 export function sources(dir: string, tests = false): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .sort()
     .flatMap((name) => {
       const full = join(dir, name);
-      if (name === 'node_modules') return [];
+      // Installed packages and scratch folders (`bench/.work`) are no part of the project's code.
+      if (name === 'node_modules' || name.startsWith('.')) return [];
       if (statSync(full).isDirectory()) return sources(full, tests);
-      return SOURCE.test(name) && !name.endsWith('.d.ts') && (tests || !TEST.test(name)) ? [full] : [];
+      return SOURCE.test(name) && (tests || !TEST.test(name)) ? [full] : [];
     });
 }
 
@@ -164,6 +167,14 @@ function parseImports(file: string, text: string): ModuleImport[] {
       add(node, ts.isLiteralTypeNode(arg) ? literal(arg.literal) : null, 'type', true, [name]);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       add(node, literal(node.arguments[0]), 'dynamic', false, ['*']);
+    } else if (
+      ts.isCallExpression(node) &&
+      ts.isPropertyAccessExpression(node.expression) &&
+      node.expression.name.text === 'glob' &&
+      ts.isMetaProperty(node.expression.expression)
+    ) {
+      // The bundler's `import.meta.glob`: a pattern, not a module the graph can name.
+      add(node, null, 'dynamic', false, ['*']);
     } else if (
       ts.isCallExpression(node) &&
       ts.isIdentifier(node.expression) &&

@@ -115,6 +115,12 @@ const CASES: [string, string, string, string | null][] = [
     'export const w = (p: string) => new Worker(p);',
     'a computed specifier',
   ],
+  [
+    'a glob of modules',
+    'src/platform/ui/p44.ts',
+    "export const all = import.meta.glob('../../app/**/*.ts');",
+    'a computed specifier',
+  ],
   // The platform's own order.
   [
     'reactive importing ui',
