@@ -145,8 +145,10 @@ test.describe('the first start interrupted', () => {
           if (point !== 'just after the import') await expect(page.locator('dialog[open]')).toBeVisible();
           if (point === 'during the download') {
             await expect.poll(() => proxy.served.length).toBe(1);
-            // The download is held up: the first start is still on it, and nothing is in the pool.
-            expect((await firstStartStep(page))?.phase).toBe('download');
+            // The download is held up: the first start is on it (its step is set by the
+            // download's first progress, which may come a moment after the request), and
+            // nothing is in the pool.
+            await expect.poll(async () => (await firstStartStep(page))?.phase).toBe('download');
             expect(await hooks(page, (db) => db.poolFiles())).toEqual([]);
           } else if (point === 'during the import') {
             // The copy is complete and the extraction under way: the dialog says which step.
