@@ -4,8 +4,8 @@
  * The layers of the project, from the bottom up: the dictionary's text rules; the platform (the
  * browser and the store); the utilities, the ads consent and the generated translations; the
  * app (its screens and the route names they navigate by); the route table; the entry and its
- * test hooks; the tools (the dictionary build and the lint, which share the app's table names
- * and archive format, so they may read `src`, and `src` never reads them); the harness
+ * test hooks; the tools (the dictionary build, which shares the app's table names and archive
+ * format, and the lint: they may read `src`, and `src` never reads them); the harness
  * (benchmarks, browser tests, the build's configuration).
  *
  * Inside the platform the folders are in an order of their own (`PLATFORM_ORDER`): a folder
@@ -17,10 +17,10 @@
  *
  * Every reference counts: static, type-only, `export … from`, dynamic, a worker's or other
  * script's `new URL`. A reference that names a project file the resolver cannot find, or whose
- * specifier is computed, is refused too, since the rule could not see where it leads. A unit
- * test brings the layers of its area together: it is held to the top of that area (a test in
- * `src` may import anything in `src` and the tools, which build its fixtures, nothing of the
- * harness). The root's own files (the page, the package, the configuration) are the harness's.
+ * specifier is computed (a glob included), is refused too, since the rule could not see where
+ * it leads. A unit test brings the layers of its area together: it is held to the top of that
+ * area (a test in `src` may import anything in `src` and the tools, which build its fixtures,
+ * nothing of the harness). The root's own files (the page, the package, the configuration) are the harness's.
  *
  *   tsx tools/import_layers.ts
  */
