@@ -27,7 +27,7 @@ const appName = AppTranslation.translations.fa_IR.app_name;
 if (!appName) throw new Error('the catalogue has no "app_name"');
 
 /**
- * The deployment's links and contact address (README, "Deploying it"); unset ones stay '' and
+ * The deployment's links and contact address (docs/deploying.md); unset ones stay '' and
  * the app stands its own address in for the links. The test build takes what the environment
  * leaves unset from e2e/fixtures/deployment.json.
  */

@@ -3,8 +3,8 @@
  * "assets/kaz_db.zip". The database is made by the same SQLite the app runs, its wasm build,
  * so that installing the project compiles nothing. Under Node that engine has in-memory
  * databases only: the sources are streamed line by line, but the staged rows and the finished
- * database are held in memory (about 0.7 GB at the peak for a 180 MB database; the wasm heap's
- * bound is 2 GiB). The same sources always give the same bytes.
+ * database are held in memory (about 1 GB at the peak for the 177 MB database, the wasm heap's
+ * bound being 2 GiB). The same sources always give the same bytes.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
