@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import preact from '@preact/preset-vite';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join, relative, resolve } from 'node:path';
+import { sendStoredFile } from './tools/http_range.ts';
 import { appManifest } from '#tools/app_manifest.ts';
 import pkg from './package.json' with { type: 'json' };
 
@@ -22,7 +24,7 @@ function archiveFiles(): string[] {
 const appBuild = process.env.APP_BUILD ?? pkg.version;
 
 /**
- * The deployment's links and contact address (README, "Deploying it"); unset ones stay '' and
+ * The deployment's links and contact address (docs/deploying.md); unset ones stay '' and
  * the app stands its own address in for the links. The test build takes what the environment
  * leaves unset from e2e/fixtures/deployment.json.
  */
@@ -49,19 +51,51 @@ function deploymentSettings(mode: string): {
   return { storePage: page('APP_STORE_PAGE'), publisherPage: page('APP_PUBLISHER_PAGE'), contactEmail };
 }
 
-/** Ships the dictionary archive beside the app, without putting it in the precache. */
+/** The types of the dictionary's files. */
+const DICTIONARY_TYPES: Record<string, string> = {
+  'kaz_db.parts.json': 'application/json',
+  'kaz_db.zip': 'application/zip',
+};
+
+/**
+ * Ships the dictionary archive beside the app, without putting it in the precache. The
+ * development server serves the dictionary build's files as `npm start` does (strong tags,
+ * single ranges); a name under `assets/` that neither they nor `public/` hold is a 404, never
+ * the page.
+ */
 function dictionaryAsset(): Plugin {
   let outDir = 'dist';
+  let publicDir = 'public';
   return {
     name: 'dictionary-asset',
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir);
+      publicDir = c.publicDir;
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        if (!req.url?.endsWith(ARCHIVE)) return next();
-        res.setHeader('content-type', 'application/zip');
-        createReadStream(join(dictOut, ARCHIVE)).pipe(res);
+        let path: string;
+        try {
+          path = decodeURIComponent(new URL(req.url ?? '/', 'http://dev').pathname);
+        } catch {
+          path = '';
+        }
+        if (!path.includes('/assets/') || (req.method !== 'GET' && req.method !== 'HEAD')) return next();
+        const name = basename(path);
+        if (path.endsWith(`/assets/${name}`) && archiveFiles().includes(`assets/${name}`)) {
+          const file = join(dictOut, 'assets', name);
+          if (existsSync(file)) {
+            const type = DICTIONARY_TYPES[name] ?? 'application/octet-stream';
+            sendStoredFile(req, res, file, { 'content-type': type, 'cache-control': 'no-cache' });
+            return;
+          }
+        }
+        if (path.startsWith('/assets/')) {
+          // Vite serves what public/ holds; in development nothing else lives under assets/.
+          const inPublic = join(publicDir, path);
+          if (existsSync(inPublic) && statSync(inPublic).isFile()) return next();
+        } else if (!name.startsWith('kaz_db')) return next();
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(`not found: ${path}`);
       });
     },
     closeBundle() {
@@ -182,6 +216,9 @@ export default defineConfig(({ mode }) => ({
     __DEPLOYMENT__: JSON.stringify(deploymentSettings(mode)),
   },
   plugins: [
+    // Components refresh in place in development; the production bundle is left as it was.
+    // Only .tsx modules hold components: the workers' modules are never touched.
+    preact({ include: [/\.tsx$/], devToolsEnabled: false, reactAliasesEnabled: false }),
     dictionaryAsset(),
     buildStamp(),
     devPolicy(),
@@ -215,5 +252,10 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
-  server: { host: '127.0.0.1' },
+  // `PORT` and `HOST` as for `npm start`; a port that is taken is an error, not another port.
+  server: {
+    host: process.env.HOST ?? '127.0.0.1',
+    port: process.env.PORT ? Number(process.env.PORT) : 5173,
+    strictPort: !!process.env.PORT,
+  },
 }));

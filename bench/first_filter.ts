@@ -8,10 +8,10 @@
  * screen's answer (the controller's state leaving "loading"); then the field is emptied and the
  * same text put in again, three times. The same after a later start (the page loaded again).
  */
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright';
 import { ALPHABET, tableNameOf } from '#dictionary/letters.ts';
 import { firstPage, freshProfile, waitForOpenDatabase } from './lib/browser.ts';
+import { openReadOnly } from './lib/read_db.ts';
 import type { AppBuild } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio } from './lib/stats.ts';
 
@@ -36,14 +36,14 @@ export interface FirstFilterResult {
 }
 
 /** The letter table with the most rows, and the index letter that opens it. */
-function largestTable(dbPath: string): { table: string; letter: string } {
-  const db = new Database(dbPath, { readonly: true });
+async function largestTable(dbPath: string): Promise<{ table: string; letter: string }> {
+  const db = await openReadOnly(dbPath);
   try {
     let best = { table: '', letter: '', rows: -1 };
     for (const letter of ALPHABET) {
       const table = tableNameOf(letter);
       if (!/^t\d\d$/.test(table)) continue;
-      const { n } = db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number };
+      const n = Number(db.column(`SELECT count(*) FROM ${table}`)[0]);
       if (n > best.rows) best = { table, letter, rows: n };
     }
     return best;
@@ -89,7 +89,7 @@ async function series(page: Page, letter: string): Promise<FilterSeries> {
 }
 
 export async function benchFirstFilter(app: AppBuild, url: string): Promise<FirstFilterResult> {
-  const { table, letter } = largestTable(app.dict.dbPath);
+  const { table, letter } = await largestTable(app.dict.dbPath);
   const profile = await freshProfile({ phone: true });
   try {
     const page = await firstPage(profile.context);

@@ -4,7 +4,7 @@
  *
  * Native baseline in the same run: Node's zlib inflates the archive's database entry (read
  * from disk, in the page cache), writes the file, and better-sqlite3 opens it and runs one
- * quick search. Runs alternate app and native. The native floor (bench/native_floor.ts) goes
+ * quick search (better-sqlite3 is an optional dependency: without it this benchmark is skipped). Runs alternate app and native. The native floor (bench/native_floor.ts) goes
  * further and fetches the archive from the same server first, writing with an fsync: the
  * first start's ratio to it is the one the targets name.
  *
@@ -15,7 +15,6 @@
  * Memory is sampled in runs of its own (heaps through devtools, the browser's processes through
  * /proc), never in the timed ones. The phone case repeats a start at 20 Mbit/s and 4× CPU.
  */
-import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +30,7 @@ import {
   type LoadingApp,
   type ProcessMemory,
 } from './lib/browser.ts';
+import { nativeSqlite, type NativeSqlite } from './lib/native_sqlite.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
 import { FLOOR_TOOL, nativeFloorRun, zstdDecoder, type FloorRun } from './native_floor.ts';
 import type { ZstdFrameDecoder } from '../src/platform/sqlite/worker/zstd_decoder.ts';
@@ -390,6 +390,7 @@ function zipEntry(
 
 /** The native baseline: inflate with Node's zlib, write the file, open it, one quick search. */
 function nativeRun(
+  Database: NativeSqlite,
   zipPath: string,
   zstd: ZstdFrameDecoder,
 ): { total: number; inflateMs: number; writeMs: number; openMs: number } {
@@ -437,7 +438,8 @@ export async function benchFirstStart(
   // A warm-up of each, so that the archive is in the page cache for both.
   const archiveUrls = await servedArchive(url);
   const zstd = await zstdDecoder();
-  nativeRun(dict.zipPath, zstd);
+  const Database = await nativeSqlite();
+  nativeRun(Database, dict.zipPath, zstd);
   await nativeFloorRun(archiveUrls);
   await timedRun(url);
   const all: FirstStartRun[] = [];
@@ -445,7 +447,7 @@ export async function benchFirstStart(
   const floor: FloorRun[] = [];
   for (let i = 0; i < n; i++) {
     all.push(await timedRun(url));
-    native.push(nativeRun(dict.zipPath, zstd));
+    native.push(nativeRun(Database, dict.zipPath, zstd));
     floor.push(await nativeFloorRun(archiveUrls));
   }
   const med = (xs: number[]) => summarize(xs).median;

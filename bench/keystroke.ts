@@ -486,7 +486,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   const viewportHeight = page.viewportSize()?.height ?? 800;
   await page.evaluate(install, firstScreenCount(viewportHeight));
   await page.evaluate(() => (window.__kb!.floorOn = true));
-  const words = pickWords(app.dict.dbPath, QUICK ? 14 : 44, 5);
+  const words = await pickWords(app.dict.dbPath, QUICK ? 14 : 44, 5);
   const typedOf = (w: string) => [...w].slice(0, 5);
   const prefixes = [
     ...new Set(

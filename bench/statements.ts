@@ -2,7 +2,7 @@
  * Statements: every statement of the store, timed three ways on the same database file with
  * the same texts and arguments:
  *
- * - native: better-sqlite3 in Node, each statement text prepared once and kept (as the worker
+ * - native: better-sqlite3 in Node (an optional dependency: without it this benchmark is skipped), each statement text prepared once and kept (as the worker
  *   keeps its own), rows read as arrays;
  * - engine: the app's engine inside its worker (the worker's `time` request runs the kept
  *   statement back to back and reports the time spent inside, no messages counted);
@@ -15,7 +15,6 @@
  * Chromium's clocks are coarsened to 0.1 ms, so each sample is the mean of a run of calls with
  * the same arguments, on every side alike; medians and p95 are over the samples.
  */
-import Database from 'better-sqlite3';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
@@ -23,6 +22,7 @@ import { tableNameOf } from '#dictionary/letters.ts';
 import { deleteStatement, insertStatement, selectStatement } from '#platform/sqlite/page/statements.ts';
 import type { SqlValue } from '#platform/sqlite/shared/protocol.ts';
 import { profileDuring, type ProfileLine } from './lib/browser.ts';
+import { nativeSqlite, type NativeDatabase, type NativeStatement } from './lib/native_sqlite.ts';
 import { QUICK, WORK, type Dictionary } from './lib/setup.ts';
 import { fmt, fmtRatio, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 import { LETTER_TABLES, normalised, pickTexts, type BenchText } from './lib/texts.ts';
@@ -180,8 +180,8 @@ function statementSets(texts: BenchText[], spare: Row[], small: boolean): [strin
  * finds the table as the app's side does: an unmark finds its rows there (put in untimed), and
  * a mark's rows are taken out again afterwards.
  */
-function runNative(db: Database.Database, cases: readonly Case[]): [number, number][] {
-  const kept = new Map<string, Database.Statement>();
+function runNative(db: NativeDatabase, cases: readonly Case[]): [number, number][] {
+  const kept = new Map<string, NativeStatement>();
   const statement = (sql: string, read: boolean) => {
     let st = kept.get(sql);
     if (!st) {
@@ -286,7 +286,7 @@ async function runApp(page: Page, cases: readonly Case[]): Promise<AppSample[]> 
 }
 
 /** Marks the same entries as favourites in the app and in the native copy; answers spare entries for the writes. */
-async function seedFavourites(page: Page, db: Database.Database, texts: BenchText[]): Promise<Row[]> {
+async function seedFavourites(page: Page, db: NativeDatabase, texts: BenchText[]): Promise<Row[]> {
   const seeds = texts.filter((t) => t.kind === 'prefix2' || t.kind === 'prefix3').map((t) => t.text);
   const { favourites, spare } = await page.evaluate(
     async ({ seeds, count }) => {
@@ -330,7 +330,8 @@ async function seedFavourites(page: Page, db: Database.Database, texts: BenchTex
  */
 export async function benchStatements(page: Page, dict: Dictionary): Promise<StatementsResult> {
   const small = QUICK;
-  const texts = pickTexts(dict.dbPath, small ? 8 : 24, small ? 12 : 30, small ? 12 : 30);
+  const Database = await nativeSqlite();
+  const texts = await pickTexts(dict.dbPath, small ? 8 : 24, small ? 12 : 30, small ? 12 : 30);
   // A copy, so that the favourites written here never touch the build's file.
   const nativePath = join(WORK, `native-${dict.name}.db`);
   copyFileSync(dict.dbPath, nativePath);

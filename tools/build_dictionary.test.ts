@@ -2,7 +2,6 @@ import { describe, expect, it, beforeAll } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { buildDictionary, buildFromRows, LETTER_TABLES, type BuildReport } from './dictionary/build.ts';
 import { loadSqlite } from '#platform/sqlite/testing/node_connection.ts';
@@ -31,46 +30,77 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'dict-'));
 }
 
+type Bind = (string | number)[];
+
+/** A built database file opened read-only in the wasm engine, with the reads these tests make. */
+interface Built {
+  /** Every row as an object. */
+  all(sql: string, ...bind: Bind): Record<string, unknown>[];
+  /** The first column of every row. */
+  column(sql: string, ...bind: Bind): unknown[];
+  /** The first column of the first row. */
+  value(sql: string, ...bind: Bind): unknown;
+  close(): void;
+}
+
+let opened = 0;
+async function openBuilt(path: string): Promise<Built> {
+  const sqlite3 = await loadSqlite();
+  const name = `/built-${++opened}.db`;
+  sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(readFileSync(path)));
+  const db = new sqlite3.oo1.DB(name, 'r');
+  const all = (sql: string, ...bind: Bind) =>
+    db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
+  const column = (sql: string, ...bind: Bind) =>
+    db.exec({ sql, bind, rowMode: 0, returnValue: 'resultRows' }) as unknown[];
+  return { all, column, value: (sql, ...bind) => column(sql, ...bind)[0], close: () => db.close() };
+}
+
 describe('dictionary build', () => {
   let report: BuildReport;
-  let db: Database.Database;
+  let db: Built;
 
   beforeAll(async () => {
     report = await buildFromRows({ entries, synonyms, outDir: tempDir() });
-    db = new Database(report.dbPath, { readonly: true });
+    db = await openBuilt(report.dbPath);
   });
 
   it('lays out the 33 letter tables, the synonym table and an empty favourite table', () => {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all();
+    const tables = db.column("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables).toEqual(expect.arrayContaining([...LETTER_TABLES, 'moteradef', 'favorite']));
     const columns = (t: string) =>
-      db
-        .prepare(`PRAGMA table_info(${t})`)
-        .all()
-        .map((c) => (c as { name: string; pk: number }).name + ((c as { pk: number }).pk ? '*' : ''));
+      db.all(`PRAGMA table_info(${t})`).map((c) => `${String(c['name'])}${c['pk'] ? '*' : ''}`);
     for (const t of LETTER_TABLES) expect(columns(t)).toEqual(['id*', 'word', 'detail']);
     expect(columns('moteradef')).toEqual(['id*', 'word', 'm1', 'm2', 'm3']);
     expect(columns('favorite')).toEqual(['id*', 'word', 'detail']);
-    expect(db.prepare('SELECT count(*) FROM favorite').pluck().get()).toBe(0);
-    expect(db.pragma('user_version', { simple: true })).toBe(0);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(db.value('SELECT count(*) FROM favorite')).toBe(0);
+    expect(db.value('PRAGMA user_version')).toBe(0);
+    expect(db.value('PRAGMA journal_mode')).toBe('delete');
+    expect(db.value('PRAGMA page_size')).toBe(4096);
+    expect(db.value('PRAGMA integrity_check')).toBe('ok');
+  });
+
+  it('writes a header whose page count holds, as a file-backed SQLite leaves it', () => {
+    const header = readFileSync(report.dbPath).subarray(0, 100);
+    const u32 = (at: number) => header.readUInt32BE(at);
+    // The page count at 28 is valid only while the change counter (24) equals the
+    // version-valid-for number (92); a database serialized from memory leaves both at 0.
+    expect(u32(24)).toBeGreaterThan(0);
+    expect(u32(92)).toBe(u32(24));
+    expect(u32(28) * 4096).toBe(report.dbBytes);
+    expect(u32(96)).toBeGreaterThan(3_000_000);
   });
 
   it('stores headwords with the Arabic yeh and the Persian keheh, texts as written', () => {
-    expect(db.prepare('SELECT word, detail FROM t33').all()).toEqual([{ word: 'يار', detail: 'دوست' }]);
-    expect(db.prepare('SELECT word FROM t03 WHERE word = ?').pluck().get('بي')).toBe('بي');
-    expect(db.prepare('SELECT word, detail FROM t26').get()).toEqual({
+    expect(db.all('SELECT word, detail FROM t33')).toEqual([{ word: 'يار', detail: 'دوست' }]);
+    expect(db.value('SELECT word FROM t03 WHERE word = ?', 'بي')).toBe('بي');
+    expect(db.all('SELECT word, detail FROM t26')[0]).toEqual({
       word: 'کتاب',
       detail: 'نوشته‌ای با كاف عربی',
     });
-    expect(db.prepare('SELECT detail FROM t03 WHERE word = ?').pluck().get('بي')).toBe(
-      'بدون (یای فارسی در سرواژه)',
-    );
-    expect(db.prepare('SELECT word FROM t01').pluck().all()).toEqual(['آب']);
-    expect(db.prepare('SELECT word FROM t02').pluck().all()).toEqual(['اب']);
+    expect(db.value('SELECT detail FROM t03 WHERE word = ?', 'بي')).toBe('بدون (یای فارسی در سرواژه)');
+    expect(db.column('SELECT word FROM t01')).toEqual(['آب']);
+    expect(db.column('SELECT word FROM t02')).toEqual(['اب']);
   });
 
   it('reports and leaves out headwords that begin with no letter, and counts the rest', () => {
@@ -81,17 +111,17 @@ describe('dictionary build', () => {
   });
 
   it('gives ids unique across all tables, rows in the order of the Persian alphabet', () => {
-    const ids = LETTER_TABLES.flatMap((t) => db.prepare(`SELECT id FROM ${t}`).pluck().all());
+    const ids = LETTER_TABLES.flatMap((t) => db.column(`SELECT id FROM ${t}`));
     expect(new Set(ids).size).toBe(ids.length);
     // پ comes before ت in the alphabet although its code point is higher; homographs keep source order.
-    expect(db.prepare('SELECT word, detail FROM t03').all()).toEqual([
+    expect(db.all('SELECT word, detail FROM t03')).toEqual([
       { word: 'باب', detail: 'در<BR>فصل' },
       { word: 'باب', detail: 'همنام دوم' },
       { word: 'بپا', detail: 'مراقب باش' },
       { word: 'بت', detail: 'پیکره‌ای که می‌پرستند' },
       { word: 'بي', detail: 'بدون (یای فارسی در سرواژه)' },
     ]);
-    expect(db.prepare('SELECT word FROM moteradef').pluck().all()).toEqual(['آرام', 'زيبا']);
+    expect(db.column('SELECT word FROM moteradef')).toEqual(['آرام', 'زيبا']);
   });
 
   it('refuses a headword longer than the screens allow for', async () => {
@@ -110,8 +140,8 @@ describe('dictionary build', () => {
       synonyms: [],
       outDir: tempDir(),
     });
-    const built = new Database(r.dbPath, { readonly: true });
-    const stored = built.prepare('SELECT word FROM t03 ORDER BY id').pluck().all() as string[];
+    const built = await openBuilt(r.dbPath);
+    const stored = built.column('SELECT word FROM t03 ORDER BY id') as string[];
     built.close();
     expect(sortByHeadword([...stored].reverse(), (w) => w)).toEqual(stored);
   });
@@ -158,24 +188,20 @@ describe.skipIf(!hasShared)(`the large dictionary${hasShared ? '' : ` (skipped: 
       .filter((l) => l.trim()).length;
     expect(r.entries + r.unmapped.length + r.malformed).toBe(lines);
     expect(r.entries).toBeGreaterThan(200_000);
-    const db = new Database(r.dbPath, { readonly: true });
+    const db = await openBuilt(r.dbPath);
     // This data holds no headwords of ا and م; every other table is filled.
     for (const t of LETTER_TABLES) {
-      const n = db.prepare(`SELECT count(*) FROM ${t}`).pluck().get();
+      const n = db.value(`SELECT count(*) FROM ${t}`);
       if (t === 't02' || t === 't29') expect(n).toBe(0);
       else expect(n).toBeGreaterThan(0);
     }
-    expect(db.prepare("SELECT count(*) FROM t33 WHERE word LIKE '%ی%'").pluck().get()).toBe(0);
+    expect(db.value("SELECT count(*) FROM t33 WHERE word LIKE '%ی%'")).toBe(0);
     // What the screens show of a prefix answer is the table's own order, whatever the index gives.
-    const prefix = db.prepare('SELECT word FROM t03 WHERE word LIKE ? OR word = ? LIMIT 50').pluck();
-    const inTable = db
-      .prepare(
-        'SELECT word FROM t03 WHERE id IN (SELECT id FROM t03 WHERE word LIKE ? OR word = ? LIMIT 50) ORDER BY id',
-      )
-      .pluck();
+    const prefix = 'SELECT word FROM t03 WHERE word LIKE ? OR word = ? LIMIT 50';
+    const inTable = `SELECT word FROM t03 WHERE id IN (${prefix.replace('word', 'id')}) ORDER BY id`;
     for (const p of ['باض', 'بی', 'بک', 'بگ', 'بپ'].map((t) => t.replaceAll('ی', 'ي'))) {
-      const rows = prefix.all(`${p}%`, p) as string[];
-      expect(sortByHeadword(rows, (w) => w)).toEqual(inTable.all(`${p}%`, p));
+      const rows = db.column(prefix, `${p}%`, p) as string[];
+      expect(sortByHeadword(rows, (w) => w)).toEqual(db.column(inTable, `${p}%`, p));
     }
     db.close();
   }, 180_000);

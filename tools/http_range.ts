@@ -1,7 +1,10 @@
 /**
- * Validators and byte ranges for the static server: a strong entity tag from the file's size
- * and modification time, and the one `Range` a request may ask for (RFC 9110, section 14).
+ * Validators and byte ranges for the static servers (tools/serve.ts and the development
+ * server's dictionary files): a strong entity tag from the file's size and modification time,
+ * and the one `Range` a request may ask for (RFC 9110, section 14).
  */
+import { createReadStream, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A strong tag that changes whenever the file's size or modification time does. */
 export function entityTag(size: number, mtimeMs: number): string {
@@ -47,4 +50,47 @@ export function rangeFor(
   }
   if (start >= size) return { kind: 'unsatisfiable' };
   return { kind: 'part', start, end };
+}
+
+/**
+ * Sends a file as stored (never compressed on the way) with `headers`, a strong tag and
+ * `Last-Modified`: 206 for a single range, 416 for one past the end, 304 for a matching
+ * `If-None-Match`, else the whole file, each with its length.
+ */
+export function sendStoredFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+): void {
+  const stat = statSync(file);
+  const tag = entityTag(stat.size, stat.mtimeMs);
+  const sent: Record<string, string> = {
+    ...headers,
+    etag: tag,
+    'last-modified': stat.mtime.toUTCString(),
+    'accept-ranges': 'bytes',
+  };
+  const ifRange = req.headers['if-range'];
+  const answer = rangeFor(req.headers.range, Array.isArray(ifRange) ? ifRange[0] : ifRange, stat.size, tag);
+  if (answer.kind === 'unsatisfiable') {
+    res.writeHead(416, { ...sent, 'content-range': `bytes */${stat.size}` }).end();
+    return;
+  }
+  if (answer.kind === 'part') {
+    sent['content-range'] = `bytes ${answer.start}-${answer.end}/${stat.size}`;
+    sent['content-length'] = String(answer.end - answer.start + 1);
+    res.writeHead(206, sent);
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file, { start: answer.start, end: answer.end }).pipe(res);
+    return;
+  }
+  if (req.headers['if-none-match'] === tag) {
+    res.writeHead(304, sent).end();
+    return;
+  }
+  sent['content-length'] = String(stat.size);
+  res.writeHead(200, sent);
+  if (req.method === 'HEAD') res.end();
+  else createReadStream(file).pipe(res);
 }

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createBrotliCompress, createGzip, constants } from 'node:zlib';
-import { entityTag, rangeFor } from './http_range.ts';
+import { sendStoredFile } from './http_range.ts';
 
 const root = resolve(process.argv[2] ?? 'dist');
 const port = Number(process.env.PORT ?? 4173);
@@ -92,40 +92,17 @@ const server = createServer((req, res) => {
   const accept = String(req.headers['accept-encoding'] ?? '');
   if (!COMPRESSIBLE.has(ext)) {
     // Sent as stored, with a strong tag, so that a cut download can ask for the rest only.
-    const stat = statSync(file);
-    const tag = entityTag(stat.size, stat.mtimeMs);
-    headers['etag'] = tag;
-    headers['last-modified'] = stat.mtime.toUTCString();
-    headers['accept-ranges'] = 'bytes';
-    const ifRange = req.headers['if-range'];
-    const answer = rangeFor(req.headers.range, Array.isArray(ifRange) ? ifRange[0] : ifRange, stat.size, tag);
-    if (answer.kind === 'unsatisfiable') {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${stat.size}` }).end();
-      return;
-    }
-    if (answer.kind === 'part') {
-      headers['content-range'] = `bytes ${answer.start}-${answer.end}/${stat.size}`;
-      headers['content-length'] = String(answer.end - answer.start + 1);
-      res.writeHead(206, headers);
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(file, { start: answer.start, end: answer.end }).pipe(res);
-      return;
-    }
-    if (req.headers['if-none-match'] === tag) {
-      res.writeHead(304, headers).end();
-      return;
-    }
+    sendStoredFile(req, res, file, headers);
+    return;
   }
   let body: NodeJS.ReadableStream = createReadStream(file);
-  if (COMPRESSIBLE.has(ext)) {
-    headers['vary'] = 'accept-encoding';
-    if (/\bbr\b/.test(accept)) {
-      headers['content-encoding'] = 'br';
-      body = body.pipe(createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }));
-    } else if (/\bgzip\b/.test(accept)) {
-      headers['content-encoding'] = 'gzip';
-      body = body.pipe(createGzip());
-    }
+  headers['vary'] = 'accept-encoding';
+  if (/\bbr\b/.test(accept)) {
+    headers['content-encoding'] = 'br';
+    body = body.pipe(createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }));
+  } else if (/\bgzip\b/.test(accept)) {
+    headers['content-encoding'] = 'gzip';
+    body = body.pipe(createGzip());
   }
   if (!headers['content-encoding']) headers['content-length'] = String(statSync(file).size);
   res.writeHead(200, headers);

@@ -3,9 +3,9 @@
  * texts from the middle of headwords, and texts that match nothing. Picked from the database
  * itself with a fixed seed, so every run and both sides (native and app) use the same texts.
  */
-import Database from 'better-sqlite3';
 import { seededRandom } from '../../tools/generate_dictionary.ts';
 import { ALPHABET, tableNameOf, tableOfIndex } from '#dictionary/letters.ts';
+import { openReadOnly } from './read_db.ts';
 
 type TextKind = `prefix${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}` | 'middle' | 'nomatch';
 
@@ -31,19 +31,19 @@ export function normalised(text: string): string {
 
 const LETTERS_ONLY = /^[\u0621-\u06D3]+( [\u0621-\u06D3]+)*$/;
 
-export function pickTexts(
+export async function pickTexts(
   dbPath: string,
   perLength: number,
   middles: number,
   misses: number,
   seed = 11,
-): BenchText[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+): Promise<BenchText[]> {
+  const db = await openReadOnly(dbPath);
   const rnd = seededRandom(seed);
   const words: { word: string; table: string }[] = [];
   for (const t of LETTER_TABLES) {
-    for (const r of db.prepare(`SELECT word FROM ${t}`).iterate() as Iterable<{ word: string | null }>) {
-      if (r.word && LETTERS_ONLY.test(r.word)) words.push({ word: r.word, table: t });
+    for (const word of db.column(`SELECT word FROM ${t}`)) {
+      if (typeof word === 'string' && LETTERS_ONLY.test(word)) words.push({ word, table: t });
     }
   }
   if (words.length === 0) throw new Error(`${dbPath} holds no headwords`);
@@ -81,8 +81,8 @@ export function pickTexts(
     const w = pick();
     const p = w.word.slice(0, 1 + Math.floor(rnd() * 3)).trimEnd() + rare[Math.floor(rnd() * rare.length)];
     // It must match nothing, neither as a prefix nor anywhere in a headword of its table.
-    const hit = db.prepare(`SELECT 1 FROM ${w.table} WHERE word LIKE ? LIMIT 1`).get(`%${p}%`);
-    if (hit) continue;
+    const hit = db.column(`SELECT 1 FROM ${w.table} WHERE word LIKE ? LIMIT 1`, `%${p}%`);
+    if (hit.length > 0) continue;
     if (add(p, 'nomatch', w.table)) n++;
   }
   db.close();
@@ -90,13 +90,13 @@ export function pickTexts(
 }
 
 /** Real headwords for typing, in typed form, of 3 to 8 letters without spaces. */
-export function pickWords(dbPath: string, count: number, seed = 5): string[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+export async function pickWords(dbPath: string, count: number, seed = 5): Promise<string[]> {
+  const db = await openReadOnly(dbPath);
   const rnd = seededRandom(seed);
   const words: string[] = [];
   for (const t of LETTER_TABLES) {
-    for (const r of db.prepare(`SELECT word FROM ${t}`).iterate() as Iterable<{ word: string | null }>) {
-      if (r.word && /^[\u0621-\u06D3]{3,8}$/.test(r.word)) words.push(r.word);
+    for (const word of db.column(`SELECT word FROM ${t}`)) {
+      if (typeof word === 'string' && /^[\u0621-\u06D3]{3,8}$/.test(word)) words.push(word);
     }
   }
   db.close();

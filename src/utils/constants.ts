@@ -1,6 +1,6 @@
 /**
  * The deployment's own links and contact address, set when the app is built (`APP_STORE_PAGE`,
- * `APP_PUBLISHER_PAGE`, `APP_CONTACT_EMAIL`; see the README). None has a made-up default:
+ * `APP_PUBLISHER_PAGE`, `APP_CONTACT_EMAIL`; see docs/deploying.md). None has a made-up default:
  * without a store page the app hands out its own address, so a shared link installs the app.
  */
 interface DeploymentSettings {

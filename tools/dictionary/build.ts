@@ -1,10 +1,21 @@
 /**
  * Builds the dictionary database "kaz_db.db" from its text sources and packs it as
- * "assets/kaz_db.zip". The sources are streamed line by line, so a dictionary far larger than
- * memory builds too; the same sources always give the same bytes.
+ * "assets/kaz_db.zip". The database is made by the same SQLite the app runs, its wasm build,
+ * so that installing the project compiles nothing. Under Node that engine has in-memory
+ * databases only: the sources are streamed line by line, but the staged rows and the finished
+ * database are held in memory (about 1 GB at the peak for the 177 MB database, the wasm heap's
+ * bound being 2 GiB). The same sources always give the same bytes.
  */
-import Database from 'better-sqlite3';
-import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { zipOneFile, zipOneFileZstd } from './zip.ts';
@@ -143,12 +154,59 @@ const SCHEMA = [
   `CREATE TABLE ${FAVOURITE_TABLE} (id INTEGER PRIMARY KEY, word TEXT, detail TEXT)`,
 ];
 
+/** The page size of the shipped database file. */
+const PAGE_SIZE = 4096;
+
 // The prefix reads (" word LIKE ?" with "text%") are answered from these: SQLite's LIKE is
 // case-insensitive, so the index must use NOCASE, which the column declares.
 const INDEXES = [
   ...LETTER_TABLES.map((t) => `CREATE INDEX ${t}_word ON ${t} (word)`),
   'CREATE INDEX moteradef_word ON moteradef (word)',
 ];
+
+let engineModule: Promise<Sqlite3Static> | null = null;
+let builds = 0;
+
+/** The wasm SQLite engine, loaded once per process. */
+function engine(): Promise<Sqlite3Static> {
+  engineModule ??= sqlite3InitModule();
+  return engineModule;
+}
+
+/** Removes a file of the engine's in-memory file system. */
+function unlink(sqlite3: Sqlite3Static, name: string): void {
+  const remove = sqlite3.wasm.xWrap('sqlite3__wasm_vfs_unlink', 'int', ['*', 'string']) as (
+    vfs: number,
+    name: string,
+  ) => number;
+  remove(0, name);
+}
+
+/** Rows staged per statement: each batch crosses into the engine as one JSON text. */
+const BATCH_ROWS = 2000;
+
+/** Runs `insert` (which reads its rows from `json_each(?)`) over the rows, a batch at a time. */
+async function stageInBatches(
+  db: Database,
+  insert: string,
+  rows: AsyncIterable<readonly (string | number)[]>,
+): Promise<void> {
+  const statement = db.prepare(insert);
+  try {
+    let batch: (readonly (string | number)[])[] = [];
+    const flush = () => {
+      if (batch.length > 0) statement.bind([JSON.stringify(batch)]).stepReset();
+      batch = [];
+    };
+    for await (const row of rows) {
+      batch.push(row);
+      if (batch.length === BATCH_ROWS) flush();
+    }
+    flush();
+  } finally {
+    statement.finalize();
+  }
+}
 
 /** Builds the database and the archive from the given rows. */
 export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
@@ -157,83 +215,98 @@ export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
   mkdirSync(join(outDir, 'assets'), { recursive: true });
   const dbPath = join(outDir, 'kaz_db.db');
   const zipPath = join(outDir, 'assets', 'kaz_db.zip');
-  const stagePath = join(outDir, 'kaz_db.stage.db');
   const partPath = `${dbPath}.partial`;
-  for (const p of [stagePath, partPath, `${partPath}-journal`, `${stagePath}-journal`])
-    rmSync(p, { force: true });
+  rmSync(partPath, { force: true });
 
   // Rows are first staged with their table and sort key, then copied out in order.
-  const stage = new Database(stagePath);
-  stage.pragma('journal_mode = OFF');
-  stage.pragma('synchronous = OFF');
-  stage.exec(
-    'CREATE TABLE e (tbl INTEGER, k TEXT, seq INTEGER, word TEXT, detail TEXT);' +
-      'CREATE TABLE s (k TEXT, seq INTEGER, word TEXT, m1 TEXT, m2 TEXT, m3 TEXT);',
-  );
+  const sqlite3 = await engine();
+  // The database is a file of the engine's in-memory file system, so that SQLite keeps its
+  // header (change counter, version) as it does on disk and the file opens in journal mode DELETE.
+  const memFile = `/kaz_db-${++builds}.db`;
+  const out = new sqlite3.oo1.DB(memFile, 'c');
   const unmapped: string[] = [];
-  let seq = 0;
-  const putEntry = stage.prepare('INSERT INTO e VALUES (?, ?, ?, ?, ?)');
-  stage.exec('BEGIN');
-  for await (const e of input.entries) {
-    const word = storedHeadword(e.word.trim());
-    checkLength(word);
-    const table = tableNameOf(word.charAt(0));
-    if (!table) {
-      unmapped.push(e.word);
-      continue;
-    }
-    putEntry.run(Number(table.slice(1)), headwordSortKey(word), seq++, word, e.detail);
-  }
-  const putSynonym = stage.prepare('INSERT INTO s VALUES (?, ?, ?, ?, ?, ?)');
-  for await (const s of input.synonyms) {
-    const word = storedHeadword(s.word.trim());
-    checkLength(word);
-    putSynonym.run(headwordSortKey(word), seq++, word, s.m1, s.m2, s.m3);
-  }
-  stage.exec('COMMIT');
-
-  const out = new Database(partPath);
-  out.pragma('journal_mode = DELETE');
-  out.pragma('synchronous = OFF');
-  out.exec(SCHEMA.join(';\n'));
   const counts: Record<string, number> = Object.fromEntries(LETTER_TABLES.map((t) => [t, 0]));
-  const inserts = new Map(
-    LETTER_TABLES.map((t) => [
-      Number(t.slice(1)),
-      out.prepare(`INSERT INTO ${t} (id, word, detail) VALUES (?, ?, ?)`),
-    ]),
-  );
-  // Ids run on across the tables, so that an id names one entry of the whole dictionary.
-  let id = 0;
-  out.exec('BEGIN');
-  for (const row of stage
-    .prepare('SELECT tbl, word, detail FROM e ORDER BY tbl, k, word, seq')
-    .iterate() as Iterable<{
-    tbl: number;
-    word: string;
-    detail: string;
-  }>) {
-    inserts.get(row.tbl)?.run(++id, row.word, row.detail);
-    counts[tableOfIndex(row.tbl - 1)]!++;
+  let entries = 0;
+  let synonyms: number;
+  try {
+    // The wasm build's default page is 8 KiB; the shipped file has always had 4 KiB pages.
+    out.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+    out.exec('PRAGMA journal_mode = DELETE');
+    out.exec('PRAGMA synchronous = OFF');
+    out.exec("ATTACH ':memory:' AS stage");
+    out.exec(
+      'CREATE TABLE stage.e (tbl INTEGER, k TEXT, seq INTEGER, word TEXT, detail TEXT);' +
+        'CREATE TABLE stage.s (k TEXT, seq INTEGER, word TEXT, m1 TEXT, m2 TEXT, m3 TEXT);',
+    );
+    let seq = 0;
+    out.exec('BEGIN');
+    await stageInBatches(
+      out,
+      'INSERT INTO stage.e SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
+      (async function* () {
+        for await (const e of input.entries) {
+          const word = storedHeadword(e.word.trim());
+          checkLength(word);
+          const table = tableNameOf(word.charAt(0));
+          if (!table) unmapped.push(e.word);
+          else yield [Number(table.slice(1)), headwordSortKey(word), seq++, word, e.detail];
+        }
+      })(),
+    );
+    await stageInBatches(
+      out,
+      'INSERT INTO stage.s SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5 FROM json_each(?)',
+      (async function* () {
+        for await (const s of input.synonyms) {
+          const word = storedHeadword(s.word.trim());
+          checkLength(word);
+          yield [headwordSortKey(word), seq++, word, s.m1, s.m2, s.m3];
+        }
+      })(),
+    );
+    out.exec('COMMIT');
+
+    out.exec(SCHEMA.join(';\n'));
+    // Ids run on across the tables, so that an id names one entry of the whole dictionary; in
+    // that order each letter table's ids are one run, and its rows go in by ascending id.
+    out.exec('BEGIN');
+    out.exec(
+      'CREATE TABLE stage.eo (id INTEGER PRIMARY KEY, tbl INTEGER, word TEXT, detail TEXT);' +
+        'INSERT INTO stage.eo SELECT row_number() OVER w, tbl, word, detail FROM stage.e' +
+        ' WINDOW w AS (ORDER BY tbl, k, word, seq);' +
+        'DROP TABLE stage.e;' +
+        'CREATE TABLE stage.so (id INTEGER PRIMARY KEY, word TEXT, m1 TEXT, m2 TEXT, m3 TEXT);' +
+        'INSERT INTO stage.so SELECT row_number() OVER w, word, m1, m2, m3 FROM stage.s' +
+        ' WINDOW w AS (ORDER BY k, word, seq);' +
+        'DROP TABLE stage.s;',
+    );
+    const runs = out.exec({
+      sql: 'SELECT tbl, min(id), max(id) FROM stage.eo GROUP BY tbl ORDER BY tbl',
+      rowMode: 'array',
+      returnValue: 'resultRows',
+    }) as [number, number, number][];
+    for (const [tbl, first, last] of runs) {
+      const table = tableOfIndex(tbl - 1);
+      out.exec({
+        sql: `INSERT INTO ${table} (id, word, detail) SELECT id, word, detail FROM stage.eo WHERE id BETWEEN ? AND ? ORDER BY id`,
+        bind: [first, last],
+      });
+      counts[table] = last - first + 1;
+      entries += last - first + 1;
+    }
+    out.exec(
+      'INSERT INTO moteradef (id, word, m1, m2, m3) SELECT id, word, m1, m2, m3 FROM stage.so ORDER BY id',
+    );
+    synonyms = out.changes();
+    out.exec('COMMIT');
+    out.exec('DETACH stage');
+    out.exec(INDEXES.join(';\n'));
+    out.exec('PRAGMA user_version = 0');
+    writeFileSync(partPath, sqlite3.capi.sqlite3_js_db_export(out));
+  } finally {
+    out.close();
+    unlink(sqlite3, memFile);
   }
-  const putSyn = out.prepare('INSERT INTO moteradef (id, word, m1, m2, m3) VALUES (?, ?, ?, ?, ?)');
-  let synonyms = 0;
-  for (const row of stage
-    .prepare('SELECT word, m1, m2, m3 FROM s ORDER BY k, word, seq')
-    .iterate() as Iterable<{
-    word: string;
-    m1: string;
-    m2: string;
-    m3: string;
-  }>) {
-    putSyn.run(++synonyms, row.word, row.m1, row.m2, row.m3);
-  }
-  out.exec('COMMIT');
-  out.exec(INDEXES.join(';\n'));
-  out.pragma('user_version = 0');
-  out.close();
-  stage.close();
-  rmSync(stagePath, { force: true });
   renameSync(partPath, dbPath);
 
   const form = input.archive ?? { kind: 'deflate' };
@@ -256,7 +329,7 @@ export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
     dbPath,
     zipPath: archivePath,
     counts,
-    entries: id,
+    entries,
     synonyms,
     unmapped,
     malformed: 0,
