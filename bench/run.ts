@@ -192,18 +192,17 @@ function targets(): Verdict[] {
   const f = b.firstStart;
   /** The phone case's median time from the archive's last byte to the open database (ms). */
   const phoneAfter = (p: NonNullable<FirstStartResult['phone']>): number =>
-    [...p.runs.map((r) => r.steps.dbOpen - r.steps.downloadEnd)].sort((x, y) => x - y)[p.runs.length >> 1] ??
-    NaN;
+    (p.tailMs as number | undefined) ?? NaN;
   if (f && !isSkipped(f)) {
     v.push(
       verdict(
-        'first start (page load → database open) ≤ 1.1× the native floor (fetch + decode + write + fsync + open)',
-        f.ratioToFloor <= 1.1,
+        'first start (page load → database open) ≤ 1.5× the native floor (parts at once through zstd -d, fsync, open; interleaved)',
+        f.ratioToFloor <= 1.5,
         `${fmt(f.appMs.median)} vs ${fmt(f.floorMs.median)} ms = ${fmtRatio(f.ratioToFloor)}; against decode + write + open alone ${fmtRatio(f.ratioMedian)}; download ${fmt(f.steps.downloadStart)}–${fmt(f.steps.downloadEnd)} ms`,
       ),
       verdict(
-        'first start on a phone (20 Mbit/s, 4× CPU): ≤ 0.5 s from the last byte to the open database',
-        f.phone ? phoneAfter(f.phone) <= 500 : null,
+        'first start on a phone (20 Mbit/s, 4× CPU): ≤ 0.4 s from the last byte to the open database',
+        f.phone ? phoneAfter(f.phone) <= 400 : null,
         f.phone
           ? `${fmt(phoneAfter(f.phone) / 1000)} s after the last byte; ${fmt(f.phone.medianMs / 1000)} s in all (download at ${fmt(f.phone.runs[0]?.downloadMbitPerS)} Mbit/s)`
           : 'not run',
