@@ -276,10 +276,13 @@ function targets(): Verdict[] {
   const bm = b.blobStoreMemory;
   if (bm && !isSkipped(bm)) {
     for (const e of bm.engines) {
+      // Figures carried from a run before the Chromium case have no target of their own.
+      const target =
+        ('targetBytes' in e ? (e.targetBytes as number | undefined) : undefined) ?? bm.targetBytes;
       v.push(
         verdict(
-          `first start on the store without sync handles, ${e.label}: peak memory ≤ 256 MiB (${mb(bm.targetBytes)}) over idle in every run (browser PSS, real dictionary)`,
-          'skipped' in e ? null : e.pssIncrease.max <= bm.targetBytes,
+          `first start, ${e.label}: peak memory ≤ ${mb(target)} over idle in every run (browser PSS, real dictionary)`,
+          'skipped' in e ? null : e.pssIncrease.max <= target,
           'skipped' in e
             ? `not measured: ${e.skipped}`
             : `+${mb(e.pssIncrease.median)} median of ${e.runs.length} (${mb(e.pssIncrease.min)}–${mb(e.pssIncrease.max)}), store ${e.runs[0]?.storeKind ?? '?'}; navigation → database open ${fmt(e.startMs.median)} ms (${fmt(e.startMs.min)}–${fmt(e.startMs.max)})`,
@@ -432,7 +435,7 @@ function markdown(): string {
   if (bm && !isSkipped(bm)) {
     parts.push(
       '',
-      '## First start on the store without sync handles (real dictionary, a browser of its own each run)',
+      '## First start peak memory per engine (real dictionary, a browser of its own each run)',
       '',
       markdownTable(
         [
@@ -481,7 +484,7 @@ function markdown(): string {
         )
         .join('; ')}.`,
       '',
-      `PSS summed over the browser's process tree from /proc/<pid>/smaps_rollup every 100 ms, from the navigation to the open database, less the level on a blank page just before it; the start is the page's clock at the open database with no dialog up. Target: ≤ 256 MiB (${mb(bm.targetBytes)}) over idle in each engine, every run.`,
+      `PSS summed over the browser's process tree from /proc/<pid>/smaps_rollup every 100 ms, from the navigation to the open database, less the level on a blank page just before it; the start is the page's clock at the open database with no dialog up. Target: ≤ 90 MiB over idle in Chromium (the pool), ≤ 256 MiB (${mb(bm.targetBytes)}) on the store without sync handles, every run.`,
     );
   }
   return parts.join('\n') + '\n';
