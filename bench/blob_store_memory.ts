@@ -19,8 +19,8 @@ import { fmt, mb, printTable, summarize, type Summary } from './lib/stats.ts';
 
 /** Peak PSS over idle a first start on the store without sync handles may take, in every engine. */
 export const BLOB_STORE_MEMORY_TARGET = 256 * 1024 * 1024;
-/** Peak PSS over idle a first start on the pool may take (Chromium). */
-export const POOL_MEMORY_TARGET = 90 * 1024 * 1024;
+/** Peak PSS over idle a first start on the pool may take (Chromium): 90 MB. */
+export const POOL_MEMORY_TARGET = 90e6;
 const RUNS = QUICK ? 1 : Number(process.env.BENCH_BLOBMEM_RUNS ?? 3);
 
 export interface BlobMemoryRun {

@@ -23,6 +23,8 @@
  *   COLD_STALL=1           the stalled-connection case (0 to leave it out); COLD_STALL_RUNS=1
  *   COLD_STALL_BYTES=1000  body bytes the stalled response sends before it stops
  *   COLD_STALL_ENGINES=firefox   add chromium for the same case in Chromium
+ *   COLD_TAP_S=30          a start that did not end with a button in its dialog (a retry): one
+ *                          tap on it, then this long for it to end (0: no tap)
  *   COLD_OUT=<file>        also write every run as JSON there
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -42,6 +44,7 @@ const DICT = process.env.COLD_DICT ?? 'real';
 const STALL = process.env.COLD_STALL !== '0';
 const STALL_RUNS = Number(process.env.COLD_STALL_RUNS ?? 1);
 const STALL_BYTES = Number(process.env.COLD_STALL_BYTES ?? 1000);
+const TAP_MS = Number(process.env.COLD_TAP_S ?? 30) * 1000;
 const STALL_ENGINES = (process.env.COLD_STALL_ENGINES ?? 'firefox').split(',').map((s) => s.trim());
 for (const [name, v] of [
   ['COLD_STARTS', N],
@@ -49,6 +52,7 @@ for (const [name, v] of [
   ['COLD_LOAD', LOAD],
   ['COLD_STALL_RUNS', STALL_RUNS],
   ['COLD_STALL_BYTES', STALL_BYTES],
+  ['COLD_TAP_S', TAP_MS],
 ] as const)
   if (!Number.isInteger(v) || v < 0) throw new Error(`${name} must be a whole number ≥ 0`);
 if (DICT !== 'real' && DICT !== 'fixture') throw new Error('COLD_DICT is "real" or "fixture"');
@@ -68,6 +72,11 @@ interface StartRun {
   /** Whether that dialog offered a button (a way on) or only waited. */
   readonly dialogButtons: string[];
   readonly logs: string[];
+  /**
+   * For a start that did not end with its dialog offering a button: whether one tap on that
+   * button (a user's retry) then ended it within COLD_TAP_S; undefined where there was none.
+   */
+  readonly afterTap?: { readonly ended: boolean; readonly ms: number; readonly where: string };
   /** What went wrong on this side (a browser that would not start, a page that did not load). */
   readonly error?: string;
 }
@@ -214,6 +223,58 @@ function homeTitles(home: string): string[] {
     : [];
 }
 
+/** Runs in the page: taps the open dialog's first button. */
+function tapDialog(): void {
+  document.querySelector<HTMLButtonElement>('dialog[open] button')?.click();
+}
+
+interface Waited {
+  readonly ended: boolean;
+  /** From the navigation. */
+  readonly ms: number;
+  readonly where: string;
+  readonly buttons: string[];
+  readonly logs: string[];
+}
+
+/**
+ * Watches the page until `until` (this process's clock): once the database is open with no
+ * dialog up, the known word goes into the home search (again after 5 s without an answer);
+ * ended when the search lists it.
+ */
+async function untilEnded(tab: Tab, word: string, nav: number, until: number): Promise<Waited> {
+  let typedAt = -Infinity;
+  let last: ReturnType<typeof pageState> | null = null;
+  while (performance.now() < until) {
+    last = await Promise.race([tab.evaluate(pageState).catch(() => null), sleep(5000).then(() => null)]);
+    if (last?.open && performance.now() - typedAt > 5000) {
+      // The text goes in as an edit of the field (what a keyboard's input ends in), so that
+      // the check does not hang on how a driver sends keys of this script.
+      await Promise.race([tab.evaluate(searchFor, HOME, word).catch(() => {}), sleep(10_000)]);
+      typedAt = performance.now();
+    }
+    if (typedAt > 0 && last?.open) {
+      const titles = await tab.evaluate(homeTitles, HOME).catch(() => [] as string[]);
+      if (titles.some((t) => t === word || t.startsWith(word)))
+        return { ended: true, ms: performance.now() - nav, where: '', buttons: [], logs: [] };
+    }
+    await sleep(250);
+  }
+  return {
+    ended: false,
+    ms: performance.now() - nav,
+    where: last
+      ? last.dialog !== null
+        ? `dialog: «${last.dialog.slice(-140)}»`
+        : last.open
+          ? `open, but the search did not list «${word}»`
+          : `no dialog: «${last.screen.slice(0, 100)}»`
+      : 'the page did not answer',
+    buttons: last?.buttons ?? [],
+    logs: last?.logs ?? [],
+  };
+}
+
 /** Ends a browser: its own quit, else (a browser that does not answer) its processes. */
 async function endBrowser(engine: Engine): Promise<void> {
   const quit = engine.quit().then(
@@ -289,47 +350,24 @@ async function coldStart(launch: () => Promise<Engine>, url: string, word: strin
     const tab: Tab = engine.first;
     // The limit and the time run from the navigation, not the browser's own start.
     const nav = performance.now();
-    const until = nav + LIMIT_MS;
     // The navigation itself is given the limit: under load the page may take long to load.
     await Promise.race([tab.goto(url).catch(() => {}), sleep(LIMIT_MS)]);
-    let typedAt = -Infinity;
-    let last: ReturnType<typeof pageState> | null = null;
-    while (performance.now() < until) {
-      last = await Promise.race([tab.evaluate(pageState).catch(() => null), sleep(5000).then(() => null)]);
-      // Typed once the database is open; again after 5 s without an answer.
-      if (last?.open && performance.now() - typedAt > 5000) {
-        // The text goes in as an edit of the field (what a keyboard's input ends in), so that
-        // the check does not hang on how a driver sends keys of this script.
-        await Promise.race([tab.evaluate(searchFor, HOME, word).catch(() => {}), sleep(10_000)]);
-        typedAt = performance.now();
-      }
-      if (typedAt > 0 && last?.open) {
-        const titles = await tab.evaluate(homeTitles, HOME).catch(() => [] as string[]);
-        if (titles.some((t) => t === word || t.startsWith(word)))
-          return {
-            engine: name,
-            ended: true,
-            ms: performance.now() - nav,
-            where: '',
-            dialogButtons: [],
-            logs: [],
-          };
-      }
-      await sleep(250);
-    }
+    const first = await untilEnded(tab, word, nav, nav + LIMIT_MS);
+    if (first.ended || !first.buttons.length || TAP_MS === 0)
+      return { engine: name, ...first, dialogButtons: first.buttons };
+    // One tap on the dialog's first button (its retry), as a user would, then wait again.
+    const tapped = performance.now();
+    await Promise.race([tab.evaluate(tapDialog).catch(() => {}), sleep(5000)]);
+    const again = await untilEnded(tab, word, nav, tapped + TAP_MS);
     return {
       engine: name,
-      ended: false,
-      ms: LIMIT_MS,
-      where: last
-        ? last.dialog !== null
-          ? `dialog: «${last.dialog.slice(0, 120)}»`
-          : last.open
-            ? `open, but the search did not list «${word}»`
-            : `no dialog: «${last.screen.slice(0, 100)}»`
-        : 'the page did not answer',
-      dialogButtons: last?.buttons ?? [],
-      logs: last?.logs ?? [],
+      ...first,
+      dialogButtons: first.buttons,
+      afterTap: {
+        ended: again.ended,
+        ms: again.ended ? again.ms - (tapped - nav) : TAP_MS,
+        where: again.where,
+      },
     };
   } catch (e) {
     return failed(name, t0, String(e));
@@ -354,14 +392,22 @@ function line(i: number, r: StartRun): string {
   const s = (r.ms / 1000).toFixed(1);
   if (r.ended) return `  ${r.engine} #${i}: ended in ${s} s`;
   const buttons = r.dialogButtons.length ? ` [buttons: ${r.dialogButtons.join(', ')}]` : '';
-  return `  ${r.engine} #${i}: NOT ended after ${s} s: ${r.error ?? r.where}${buttons}${r.logs.length ? `; last log: ${r.logs.at(-1)}` : ''}`;
+  const tap = r.afterTap
+    ? `; after one tap on «${r.dialogButtons[0]}»: ${r.afterTap.ended ? `ended in ${(r.afterTap.ms / 1000).toFixed(1)} s` : `still not ended after ${(r.afterTap.ms / 1000).toFixed(0)} s, ${r.afterTap.where}`}`
+    : '';
+  return `  ${r.engine} #${i}: NOT ended after ${s} s: ${r.error ?? r.where}${buttons}${r.logs.length ? `; last log: ${r.logs.at(-1)}` : ''}${tap}`;
 }
 
 /** The runs that did not end, counted by where they stood. */
 function whereTable(runs: readonly StartRun[]): string[] {
   const by = new Map<string, number>();
   for (const r of runs.filter((x) => !x.ended)) {
-    const k = `${r.error ?? r.where}${r.dialogButtons.length ? ` [buttons: ${r.dialogButtons.join(', ')}]` : ' [no button]'}`;
+    const tap = r.afterTap
+      ? r.afterTap.ended
+        ? ', a tap on it ended it'
+        : ', a tap on it did not end it'
+      : '';
+    const k = `${r.error ?? r.where}${r.dialogButtons.length ? ` [buttons: ${r.dialogButtons.join(', ')}${tap}]` : ' [no button]'}`;
     by.set(k, (by.get(k) ?? 0) + 1);
   }
   return [...by.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => `    ${n} × ${k}`);

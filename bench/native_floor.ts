@@ -12,7 +12,16 @@
  * stored one is written as it comes. Without a descriptor the whole archive is one fetch.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, createWriteStream, existsSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -218,6 +227,10 @@ export async function nativeFloorRun(urls: readonly string[]): Promise<FloorRun>
     if (!sink || left !== 0) throw new Error('the archive ended inside its entry');
     await sink.done;
     const t2 = performance.now();
+    // The floor holds only if it made the whole database: `zstd -d` checks its frames, this the size.
+    const made = statSync(file).size;
+    if (made !== entry!.size)
+      throw new Error(`the floor decoded ${made} bytes, the entry holds ${entry!.size}`);
     const fd = openSync(file, 'r+');
     fsyncSync(fd);
     closeSync(fd);
