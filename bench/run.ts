@@ -5,7 +5,8 @@
  *
  * BENCH_QUICK=1 makes a fast pass (fewer texts, words and runs); BENCH_ONLY=statements,keystroke
  * runs only the named ones (statements, keystroke, first, filter, later, growth, blobmem; growth
- * and blobmem run only when named; the others' figures of the last full run are kept, marked as such); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
+ * and blobmem, the first start's peak memory in Chromium, WebKitGTK and a Firefox private window,
+ * run only when named; the others' figures of the last full run are kept, marked as such); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
  * (else the OS picks one); BENCH_DATA names the real dictionary's folder.
  */
 import { execFileSync } from 'node:child_process';
@@ -406,7 +407,15 @@ function markdown(): string {
         ).map(([label, key]) => [label, fmt(st[key]), ph ? fmt(ph[key]) : '—']),
       ),
       '',
-      `Native: inflate ${fmt(f.native.inflateMs)} ms, write ${fmt(f.native.writeMs)} ms, open ${fmt(f.native.openMs)} ms.`,
+      `Native from disk (${f.nativeTool}): decode ${fmt(f.native.inflateMs)} ms, open ${fmt(f.native.openMs)} ms. ` +
+        // Figures carried from before the floor streamed its parts have no such steps.
+        ('fsyncMs' in f.floor
+          ? `Native floor (${f.floorTool}): last byte at ${fmt(f.floor.downloadMs)} ms, decoder done ${fmt(f.floor.decodeTailMs)} ms later, fsync ${fmt(f.floor.fsyncMs)} ms, open ${fmt(f.floor.openMs)} ms; ${fmt(f.floorMs.median)} ms in all.`
+          : '') +
+        (f.nativeOpenSkipped ? ` ${f.nativeOpenSkipped}: the native open steps were skipped.` : '') +
+        (f.phone
+          ? ` Phone case, last byte → open: ${f.phone.runs.map((x) => fmt(x.tailMs)).join(', ')} ms (devtools throttle the page's CPU, not the worker's).`
+          : ''),
     );
   }
   const later = r.benchmarks.laterStart;
