@@ -108,8 +108,9 @@ interface Proxy {
 }
 
 /**
- * Passes every request to `upstream`, but the first request of an archive part (no Range) in
- * each run gets its headers and `bytes` of body, then nothing more on a connection kept open.
+ * Passes every request to `upstream`, but the first request of an archive part in each run
+ * (whatever its Range) gets its headers and `bytes` of body, then nothing more on a connection
+ * kept open; every later one, a resumed one among them, passes through.
  */
 async function stallingProxy(upstream: string, bytes: number): Promise<Proxy> {
   const up = new URL(upstream);
@@ -119,7 +120,7 @@ async function stallingProxy(upstream: string, bytes: number): Promise<Proxy> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? '/';
     requests.push(`${req.method ?? ''} ${path}${req.headers.range ? ` ${req.headers.range}` : ''}`);
-    const stall = !stalledOnce && !req.headers.range && /\/kaz_db\.zip\.part\d+(\?|$)/.test(path);
+    const stall = !stalledOnce && /\/kaz_db\.zip\.part\d+(\?|$)/.test(path);
     if (stall) stalledOnce = true;
     const headers = { ...req.headers, host: up.host };
     const out = request(

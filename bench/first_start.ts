@@ -32,8 +32,9 @@ import {
   type LoadingApp,
   type ProcessMemory,
 } from './lib/browser.ts';
-import { QUICK, type AppBuild } from './lib/setup.ts';
+import { Missing, QUICK, type AppBuild } from './lib/setup.ts';
 import {
+  floorMissing,
   FLOOR_TOOL,
   nativeFloorRun,
   nativeSqlite,
@@ -443,6 +444,8 @@ export async function benchFirstStart(
   const n = opts.runs ?? (QUICK ? 3 : 7);
   const dict = app.dict;
   // A warm-up of each, so that the archive is in the page cache for both.
+  const noFloor = floorMissing();
+  if (noFloor) throw new Missing(`the native floor cannot run: ${noFloor}`);
   const archiveUrls = await servedArchive(url);
   const sqlite = await nativeSqlite();
   if (typeof sqlite === 'string') console.log(`  ${sqlite}: the native runs skip their open step`);
