@@ -1,8 +1,9 @@
 /**
- * The store without sync access handles (only when asked for: BENCH_ONLY=blobmem): the first
- * start on the real dictionary in the engines that take it, WebKitGTK (no sync access handles)
- * and a Firefox private window (its storage lasts the session only), each run in a browser of
- * its own. Memory is the browser's proportional set (PSS, from /proc/<pid>/smaps_rollup, summed
+ * Peak memory of a first start, per engine (only when asked for: BENCH_ONLY=blobmem): the first
+ * start on the real dictionary in Chromium (the pool store), and in the engines that take the
+ * store without sync access handles, WebKitGTK (no sync access handles) and a Firefox private
+ * window (its storage lasts the session only), each run in a browser of its own.
+ * BENCH_BLOBMEM_ENGINES=chromium,webkit,firefox-private picks some; BENCH_BLOBMEM_RUNS the runs. Memory is the browser's proportional set (PSS, from /proc/<pid>/smaps_rollup, summed
  * over the process tree of the browser's first process), sampled every 100 ms from navigation
  * to the open database; its peak over the level at idle, on a blank page just before the
  * navigation, is what the first start cost. The duration is the page's own clock (from its
@@ -10,14 +11,16 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Engine } from '../e2e-engines/driver.ts';
-import { launchFirefox } from '../e2e-engines/puppeteer.ts';
+import { launchChromium, launchFirefox } from '../e2e-engines/puppeteer.ts';
 import { launchWebKit } from '../e2e-engines/webkit.ts';
 import { processMemory, processTreeOf, type ProcessMemory } from './lib/browser.ts';
 import { QUICK, type AppBuild } from './lib/setup.ts';
 import { fmt, mb, printTable, summarize, type Summary } from './lib/stats.ts';
 
-/** Peak PSS over idle a first start on this store may take, in every engine. */
-const BLOB_STORE_MEMORY_TARGET = 256 * 1024 * 1024;
+/** Peak PSS over idle a first start on the store without sync handles may take, in every engine. */
+export const BLOB_STORE_MEMORY_TARGET = 256 * 1024 * 1024;
+/** Peak PSS over idle a first start on the pool may take (Chromium): 90 MB. */
+export const POOL_MEMORY_TARGET = 90e6;
 const RUNS = QUICK ? 1 : Number(process.env.BENCH_BLOBMEM_RUNS ?? 3);
 
 interface BlobMemoryRun {
@@ -38,6 +41,8 @@ interface BlobMemoryRun {
 interface BlobMemoryEngine {
   readonly engine: string;
   readonly label: string;
+  /** The peak over idle this engine's store may take. */
+  readonly targetBytes: number;
   readonly version: string;
   readonly runs: BlobMemoryRun[];
   readonly pssIncrease: Summary;
@@ -103,6 +108,7 @@ function openWatch(): { t: number | null; already: boolean } {
 async function oneRun(
   launch: () => Promise<Engine>,
   url: string,
+  stores: readonly string[],
 ): Promise<{ run: BlobMemoryRun; version: string }> {
   const engine = await launch();
   try {
@@ -168,8 +174,8 @@ async function oneRun(
     const storeKind = await tab.evaluate(() =>
       (window as unknown as { __app: { db: { storeKind(): Promise<string> } } }).__app.db.storeKind(),
     );
-    if (storeKind !== 'blob' && storeKind !== 'session')
-      throw new Error(`${engine.name} took the store "${storeKind}", not the one without sync handles`);
+    if (!stores.includes(storeKind))
+      throw new Error(`${engine.name} took the store "${storeKind}", not ${stores.join(' or ')}`);
     return {
       version: engine.version,
       run: {
@@ -188,14 +194,46 @@ async function oneRun(
   }
 }
 
-const ENGINES: { engine: string; label: string; launch: () => Promise<Engine> }[] = [
-  { engine: 'webkit', label: 'WebKitGTK', launch: () => launchWebKit() },
+interface EngineCase {
+  readonly engine: string;
+  readonly label: string;
+  readonly launch: () => Promise<Engine>;
+  /** The stores this engine is expected to take. */
+  readonly stores: readonly string[];
+  readonly targetBytes: number;
+}
+
+const ALL_ENGINES: EngineCase[] = [
+  {
+    engine: 'chromium',
+    label: 'Chromium',
+    launch: () => launchChromium(),
+    stores: ['pool'],
+    targetBytes: POOL_MEMORY_TARGET,
+  },
+  {
+    engine: 'webkit',
+    label: 'WebKitGTK',
+    launch: () => launchWebKit(),
+    stores: ['blob', 'session'],
+    targetBytes: BLOB_STORE_MEMORY_TARGET,
+  },
   {
     engine: 'firefox-private',
     label: 'Firefox, private window',
     launch: () => launchFirefox({ privateWindow: true }),
+    stores: ['blob', 'session'],
+    targetBytes: BLOB_STORE_MEMORY_TARGET,
   },
 ];
+
+const picked = process.env.BENCH_BLOBMEM_ENGINES?.split(',').map((s) => s.trim());
+for (const p of picked ?? [])
+  if (!ALL_ENGINES.some((e) => e.engine === p))
+    throw new Error(
+      `BENCH_BLOBMEM_ENGINES: no engine "${p}" (${ALL_ENGINES.map((e) => e.engine).join(', ')})`,
+    );
+const ENGINES = picked ? ALL_ENGINES.filter((e) => picked.includes(e.engine)) : ALL_ENGINES;
 
 export async function benchBlobStoreMemory(app: AppBuild, url: string): Promise<BlobMemoryResult> {
   const engines: BlobMemoryResult['engines'] = [];
@@ -204,7 +242,7 @@ export async function benchBlobStoreMemory(app: AppBuild, url: string): Promise<
     let version = '';
     try {
       for (let i = 0; i < RUNS; i++) {
-        const r = await oneRun(e.launch, url);
+        const r = await oneRun(e.launch, url, e.stores);
         version = r.version;
         runs.push(r.run);
         console.log(
@@ -217,6 +255,7 @@ export async function benchBlobStoreMemory(app: AppBuild, url: string): Promise<
       engines.push({
         engine: e.engine,
         label: e.label,
+        targetBytes: e.targetBytes,
         version,
         runs,
         pssIncrease: summarize(runs.map((r) => r.pssIncrease)),
@@ -229,7 +268,7 @@ export async function benchBlobStoreMemory(app: AppBuild, url: string): Promise<
     }
   }
   printTable(
-    `\nfirst start on the store without sync handles (${app.dict.name}, db ${mb(app.dict.dbBytes)}, archive ${mb(app.dict.zipBytes)}; ${RUNS} runs each)`,
+    `\nfirst start peak memory per engine (${app.dict.name}, db ${mb(app.dict.dbBytes)}, archive ${mb(app.dict.zipBytes)}; ${RUNS} runs each)`,
     [
       'engine',
       'store',

@@ -2,11 +2,12 @@
  * First start: on a fresh profile, from navigation to the open database (waiting dialog
  * closed), with the real archive from the local server.
  *
- * Native baseline in the same run: Node's zlib inflates the archive's database entry (read
- * from disk, in the page cache), writes the file, and better-sqlite3 opens it and runs one
- * quick search (better-sqlite3 is an optional dependency: without it this benchmark is skipped). Runs alternate app and native. The native floor (bench/native_floor.ts) goes
- * further and fetches the archive from the same server first, writing with an fsync: the
- * first start's ratio to it is the one the targets name.
+ * Native baseline in the same run: the archive's database entry (read from disk, in the page
+ * cache) decoded by `zstd -d` (zlib for a deflated one) into a file, which better-sqlite3 opens
+ * for one quick search. The native floor (bench/native_floor.ts) goes further: it fetches every
+ * part from the same server at once and streams the entry through `zstd -d` as it arrives,
+ * then fsyncs and opens; the first start's ratio to it is the one the targets name. Runs
+ * alternate app, native and floor. Without better-sqlite3 both skip their open step.
  *
  * Step marks come from what the app itself shows: the archive request's own timing (download
  * start and end, the page's or the worker's fetch alike), the app's log lines as they appear
@@ -15,6 +16,7 @@
  * Memory is sampled in runs of its own (heaps through devtools, the browser's processes through
  * /proc), never in the timed ones. The phone case repeats a start at 20 Mbit/s and 4× CPU.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,10 +32,17 @@ import {
   type LoadingApp,
   type ProcessMemory,
 } from './lib/browser.ts';
-import { nativeSqlite, type NativeSqlite } from './lib/native_sqlite.ts';
-import { QUICK, type AppBuild } from './lib/setup.ts';
-import { FLOOR_TOOL, nativeFloorRun, zstdDecoder, type FloorRun } from './native_floor.ts';
-import type { ZstdFrameDecoder } from '../src/platform/sqlite/worker/zstd_decoder.ts';
+import { Missing, QUICK, type AppBuild } from './lib/setup.ts';
+import {
+  floorMissing,
+  FLOOR_TOOL,
+  nativeFloorRun,
+  nativeSqlite,
+  openNatively,
+  servedArchive,
+  ZSTD,
+  type FloorRun,
+} from './native_floor.ts';
 import { fmt, fmtRatio, mb, printTable, ratio, summarize, type Summary } from './lib/stats.ts';
 
 declare global {
@@ -93,6 +102,8 @@ interface MemoryRun {
 
 interface PhoneRun {
   readonly ms: number;
+  /** The archive's last byte received (its last part's response end) → database open. */
+  readonly tailMs: number;
   readonly steps: Steps;
   readonly downloadMbitPerS: number;
   /** Always false: Chromium's devtools throttle the CPU of pages only. */
@@ -112,7 +123,9 @@ export interface FirstStartResult {
   readonly ratioMedian: number;
   /** The native floor: download from the same server, decode, write with an fsync, open. */
   readonly floorMs: Summary;
-  readonly floor: { downloadMs: number; decodeMs: number; writeMs: number; openMs: number };
+  readonly floor: { downloadMs: number; decodeTailMs: number; fsyncMs: number; openMs: number };
+  /** Why the native open steps were skipped, where they were. */
+  readonly nativeOpenSkipped?: string;
   readonly floorTool: string;
   readonly ratioToFloor: number;
   /** Medians of the steps, ms from navigation. */
@@ -129,7 +142,12 @@ export interface FirstStartResult {
     readonly idleBrowserPss: number;
     readonly budget: number;
   };
-  readonly phone?: { readonly runs: PhoneRun[]; readonly medianMs: number };
+  readonly phone?: {
+    readonly runs: PhoneRun[];
+    readonly medianMs: number;
+    /** Median of each run's last byte of the archive received → database open (ms). */
+    readonly tailMs: number;
+  };
 }
 
 /** Records, in the page's own clock (0 = navigation start), what the start shows. */
@@ -388,44 +406,34 @@ function zipEntry(
   throw new Error(`no entry ${name}`);
 }
 
-/** The native baseline: inflate with Node's zlib, write the file, open it, one quick search. */
-function nativeRun(
-  Database: NativeSqlite,
+/** The native baseline: decode the entry from disk into a file, open it, one quick search. */
+async function nativeRun(
   zipPath: string,
-  zstd: ZstdFrameDecoder,
-): { total: number; inflateMs: number; writeMs: number; openMs: number } {
+): Promise<{ total: number; inflateMs: number; writeMs: number; openMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'kazhno-native-'));
   try {
+    const file = join(dir, 'kaz_db.db');
     const t0 = performance.now();
     const zip = readFileSync(zipPath);
     const entry = zipEntry(zip, 'kaz_db.db');
     const data = zip.subarray(entry.offset, entry.offset + entry.size);
-    const db =
-      entry.method === 8
-        ? inflateRawSync(data, { chunkSize: 4 << 20 })
-        : entry.method === 93
-          ? zstd.decodeAll(data, { size: entry.uncompressed, crc32: entry.crc32 })
-          : data;
-    const t1 = performance.now();
-    writeFileSync(join(dir, 'kaz_db.db'), db);
+    let t1: number;
+    if (entry.method === 93) {
+      const r = spawnSync(ZSTD, ['-d', '-q', '-f', '-o', file], { input: data, maxBuffer: 1 << 20 });
+      if (r.status !== 0) throw new Error(`zstd -d exited with ${r.status}: ${String(r.stderr)}`);
+      t1 = performance.now();
+    } else {
+      const db = entry.method === 8 ? inflateRawSync(data, { chunkSize: 4 << 20 }) : data;
+      t1 = performance.now();
+      writeFileSync(file, db);
+    }
     const t2 = performance.now();
-    const sqlite = new Database(join(dir, 'kaz_db.db'));
-    sqlite.prepare('SELECT * FROM t03 WHERE  word LIKE ? OR word = ?  LIMIT 50').all('ب%', 'ب');
-    sqlite.close();
+    const openMs = await openNatively(file);
     const t3 = performance.now();
-    return { total: t3 - t0, inflateMs: t1 - t0, writeMs: t2 - t1, openMs: t3 - t2 };
+    return { total: t3 - t0, inflateMs: t1 - t0, writeMs: t2 - t1, openMs };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** The archive's files as the server has them: its parts in order, or the single file. */
-async function servedArchive(url: string): Promise<string[]> {
-  const descriptor = new URL('assets/kaz_db.parts.json', url).href;
-  const r = await fetch(descriptor, { cache: 'no-store' });
-  if (!r.ok) return [new URL('assets/kaz_db.zip', url).href];
-  const d = (await r.json()) as { parts: { name: string }[] };
-  return d.parts.map((p) => new URL(p.name, descriptor).href);
 }
 
 export async function benchFirstStart(
@@ -436,18 +444,20 @@ export async function benchFirstStart(
   const n = opts.runs ?? (QUICK ? 3 : 7);
   const dict = app.dict;
   // A warm-up of each, so that the archive is in the page cache for both.
+  const noFloor = floorMissing();
+  if (noFloor) throw new Missing(`the native floor cannot run: ${noFloor}`);
   const archiveUrls = await servedArchive(url);
-  const zstd = await zstdDecoder();
-  const Database = await nativeSqlite();
-  nativeRun(Database, dict.zipPath, zstd);
+  const sqlite = await nativeSqlite();
+  if (typeof sqlite === 'string') console.log(`  ${sqlite}: the native runs skip their open step`);
+  await nativeRun(dict.zipPath);
   await nativeFloorRun(archiveUrls);
   await timedRun(url);
   const all: FirstStartRun[] = [];
-  const native: ReturnType<typeof nativeRun>[] = [];
+  const native: Awaited<ReturnType<typeof nativeRun>>[] = [];
   const floor: FloorRun[] = [];
   for (let i = 0; i < n; i++) {
     all.push(await timedRun(url));
-    native.push(nativeRun(Database, dict.zipPath, zstd));
+    native.push(await nativeRun(dict.zipPath));
     floor.push(await nativeFloorRun(archiveUrls));
   }
   const med = (xs: number[]) => summarize(xs).median;
@@ -470,17 +480,18 @@ export async function benchFirstStart(
   let phone: FirstStartResult['phone'];
   if (opts.phone !== false) {
     const runs: PhoneRun[] = [];
-    for (let i = 0; i < 1; i++) {
+    for (let i = 0; i < (QUICK ? 1 : 3); i++) {
       const r = await timedRun(url, true);
       const d = r.download;
       runs.push({
         ms: r.ms,
+        tailMs: r.steps.dbOpen - r.steps.downloadEnd,
         steps: r.steps,
         downloadMbitPerS: d && d.end > d.start ? (dict.zipBytes * 8) / 1e6 / ((d.end - d.start) / 1000) : NaN,
         workerThrottled: r.workerThrottled,
       });
     }
-    phone = { runs, medianMs: med(runs.map((r) => r.ms)) };
+    phone = { runs, medianMs: med(runs.map((r) => r.ms)), tailMs: med(runs.map((r) => r.tailMs)) };
   }
   const appMs = summarize(all.map((r) => r.ms));
   const nativeMs = summarize(native.map((r) => r.total));
@@ -509,15 +520,16 @@ export async function benchFirstStart(
       writeMs: med(native.map((r) => r.writeMs)),
       openMs: med(native.map((r) => r.openMs)),
     },
-    nativeTool: 'node:zlib inflateRawSync + writeFileSync + better-sqlite3 open and one query',
+    nativeTool: 'zstd -d (node:zlib for deflate) from disk into a file + better-sqlite3 open and one query',
     ratioMedian: ratio(appMs.median, nativeMs.median),
     floorMs,
     floor: {
       downloadMs: med(floor.map((r) => r.downloadMs)),
-      decodeMs: med(floor.map((r) => r.decodeMs)),
-      writeMs: med(floor.map((r) => r.writeMs)),
+      decodeTailMs: med(floor.map((r) => r.decodeTailMs)),
+      fsyncMs: med(floor.map((r) => r.fsyncMs)),
       openMs: med(floor.map((r) => r.openMs)),
     },
+    ...(typeof sqlite === 'string' ? { nativeOpenSkipped: sqlite } : {}),
     floorTool: FLOOR_TOOL,
     ratioToFloor: ratio(appMs.median, floorMs.median),
     steps,
@@ -536,26 +548,36 @@ export async function benchFirstStart(
         fmt(appMs.p95),
         fmtRatio(result.ratioMedian),
       ],
-      ['native: zlib inflate + write + open (ms)', fmt(nativeMs.median), fmt(nativeMs.p95), ''],
+      ['native: zstd -d from disk + open (ms)', fmt(nativeMs.median), fmt(nativeMs.p95), ''],
       [
-        `   inflate ${fmt(result.native.inflateMs)}, write ${fmt(result.native.writeMs)}, open ${fmt(result.native.openMs)}`,
+        `   decode ${fmt(result.native.inflateMs)}, write ${fmt(result.native.writeMs)}, open ${fmt(result.native.openMs)}`,
         '',
         '',
         '',
       ],
       [
-        'native floor: fetch + decode + write + fsync + open (ms)',
+        `native floor: ${archiveUrls.length} parts at once through zstd -d + fsync + open (ms)`,
         fmt(floorMs.median),
         fmt(floorMs.p95),
         fmtRatio(result.ratioToFloor),
       ],
       [
-        `   download ${fmt(result.floor.downloadMs)}, decode ${fmt(result.floor.decodeMs)}, write ${fmt(result.floor.writeMs)}, open ${fmt(result.floor.openMs)}`,
+        `   last byte at ${fmt(result.floor.downloadMs)}, decoder done +${fmt(result.floor.decodeTailMs)}, fsync ${fmt(result.floor.fsyncMs)}, open ${fmt(result.floor.openMs)}`,
         '',
         '',
         '',
       ],
-      ...(phone ? [[`phone: 20 Mbit/s + 4× CPU (s)`, fmt(phone.medianMs / 1000), '', ''] as string[]] : []),
+      ...(phone
+        ? [
+            [`phone: 20 Mbit/s + 4× CPU (s)`, fmt(phone.medianMs / 1000), '', ''],
+            [
+              `phone: last byte → open (ms; runs ${phone.runs.map((r) => fmt(r.tailMs)).join(', ')})`,
+              fmt(phone.tailMs),
+              '',
+              '',
+            ],
+          ]
+        : []),
     ],
   );
   const stepRows = (s: Steps): [string, string][] => [

@@ -5,7 +5,8 @@
  *
  * BENCH_QUICK=1 makes a fast pass (fewer texts, words and runs); BENCH_ONLY=statements,keystroke
  * runs only the named ones (statements, keystroke, first, filter, later, growth, blobmem; growth
- * and blobmem run only when named; the others' figures of the last full run are kept, marked as such); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
+ * and blobmem, the first start's peak memory in Chromium, WebKitGTK and a Firefox private window,
+ * run only when named; the others' figures of the last full run are kept, marked as such); BENCH_REBUILD=1 rebuilds the dictionaries; BENCH_PORT sets the app server's port
  * (else the OS picks one); BENCH_DATA names the real dictionary's folder.
  */
 import { execFileSync } from 'node:child_process';
@@ -192,18 +193,17 @@ function targets(): Verdict[] {
   const f = b.firstStart;
   /** The phone case's median time from the archive's last byte to the open database (ms). */
   const phoneAfter = (p: NonNullable<FirstStartResult['phone']>): number =>
-    [...p.runs.map((r) => r.steps.dbOpen - r.steps.downloadEnd)].sort((x, y) => x - y)[p.runs.length >> 1] ??
-    NaN;
+    (p.tailMs as number | undefined) ?? NaN;
   if (f && !isSkipped(f)) {
     v.push(
       verdict(
-        'first start (page load → database open) ≤ 1.1× the native floor (fetch + decode + write + fsync + open)',
-        f.ratioToFloor <= 1.1,
+        'first start (page load → database open) ≤ 1.5× the native floor (parts at once through zstd -d, fsync, open; interleaved)',
+        f.ratioToFloor <= 1.5,
         `${fmt(f.appMs.median)} vs ${fmt(f.floorMs.median)} ms = ${fmtRatio(f.ratioToFloor)}; against decode + write + open alone ${fmtRatio(f.ratioMedian)}; download ${fmt(f.steps.downloadStart)}–${fmt(f.steps.downloadEnd)} ms`,
       ),
       verdict(
-        'first start on a phone (20 Mbit/s, 4× CPU): ≤ 0.5 s from the last byte to the open database',
-        f.phone ? phoneAfter(f.phone) <= 500 : null,
+        'first start on a phone (20 Mbit/s, 4× CPU): ≤ 0.4 s from the last byte to the open database',
+        f.phone ? phoneAfter(f.phone) <= 400 : null,
         f.phone
           ? `${fmt(phoneAfter(f.phone) / 1000)} s after the last byte; ${fmt(f.phone.medianMs / 1000)} s in all (download at ${fmt(f.phone.runs[0]?.downloadMbitPerS)} Mbit/s)`
           : 'not run',
@@ -277,10 +277,13 @@ function targets(): Verdict[] {
   const bm = b.blobStoreMemory;
   if (bm && !isSkipped(bm)) {
     for (const e of bm.engines) {
+      // Figures carried from a run before the Chromium case have no target of their own.
+      const target =
+        ('targetBytes' in e ? (e.targetBytes as number | undefined) : undefined) ?? bm.targetBytes;
       v.push(
         verdict(
-          `first start on the store without sync handles, ${e.label}: peak memory ≤ 256 MiB (${mb(bm.targetBytes)}) over idle in every run (browser PSS, real dictionary)`,
-          'skipped' in e ? null : e.pssIncrease.max <= bm.targetBytes,
+          `first start, ${e.label}: peak memory ≤ ${mb(target)} over idle in every run (browser PSS, real dictionary)`,
+          'skipped' in e ? null : e.pssIncrease.max <= target,
           'skipped' in e
             ? `not measured: ${e.skipped}`
             : `+${mb(e.pssIncrease.median)} median of ${e.runs.length} (${mb(e.pssIncrease.min)}–${mb(e.pssIncrease.max)}), store ${e.runs[0]?.storeKind ?? '?'}; navigation → database open ${fmt(e.startMs.median)} ms (${fmt(e.startMs.min)}–${fmt(e.startMs.max)})`,
@@ -404,7 +407,15 @@ function markdown(): string {
         ).map(([label, key]) => [label, fmt(st[key]), ph ? fmt(ph[key]) : '—']),
       ),
       '',
-      `Native: inflate ${fmt(f.native.inflateMs)} ms, write ${fmt(f.native.writeMs)} ms, open ${fmt(f.native.openMs)} ms.`,
+      `Native from disk (${f.nativeTool}): decode ${fmt(f.native.inflateMs)} ms, open ${fmt(f.native.openMs)} ms. ` +
+        // Figures carried from before the floor streamed its parts have no such steps.
+        ('fsyncMs' in f.floor
+          ? `Native floor (${f.floorTool}): last byte at ${fmt(f.floor.downloadMs)} ms, decoder done ${fmt(f.floor.decodeTailMs)} ms later, fsync ${fmt(f.floor.fsyncMs)} ms, open ${fmt(f.floor.openMs)} ms; ${fmt(f.floorMs.median)} ms in all.`
+          : '') +
+        (f.nativeOpenSkipped ? ` ${f.nativeOpenSkipped}: the native open steps were skipped.` : '') +
+        (f.phone
+          ? ` Phone case, last byte → open: ${f.phone.runs.map((x) => fmt(x.tailMs)).join(', ')} ms (devtools throttle the page's CPU, not the worker's).`
+          : ''),
     );
   }
   const later = r.benchmarks.laterStart;
@@ -433,7 +444,7 @@ function markdown(): string {
   if (bm && !isSkipped(bm)) {
     parts.push(
       '',
-      '## First start on the store without sync handles (real dictionary, a browser of its own each run)',
+      '## First start peak memory per engine (real dictionary, a browser of its own each run)',
       '',
       markdownTable(
         [
@@ -482,7 +493,7 @@ function markdown(): string {
         )
         .join('; ')}.`,
       '',
-      `PSS summed over the browser's process tree from /proc/<pid>/smaps_rollup every 100 ms, from the navigation to the open database, less the level on a blank page just before it; the start is the page's clock at the open database with no dialog up. Target: ≤ 256 MiB (${mb(bm.targetBytes)}) over idle in each engine, every run.`,
+      `PSS summed over the browser's process tree from /proc/<pid>/smaps_rollup every 100 ms, from the navigation to the open database, less the level on a blank page just before it; the start is the page's clock at the open database with no dialog up. Target: ≤ 90 MiB over idle in Chromium (the pool), ≤ 256 MiB (${mb(bm.targetBytes)}) on the store without sync handles, every run.`,
     );
   }
   return parts.join('\n') + '\n';

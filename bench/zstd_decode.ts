@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   const floors = new Map<string, number[]>();
   const floorSteps = new Map<
     string,
-    { downloadMs: number; decodeMs: number; writeMs: number; openMs: number }[]
+    { downloadMs: number; decodeTailMs: number; fsyncMs: number; openMs: number }[]
   >();
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -140,17 +140,17 @@ async function main(): Promise<void> {
   );
   printTable(
     `native floor, same server, ${ROUNDS} round(s), median: ${FLOOR_TOOL}`,
-    ['archive', 'total ms', 'download', 'decode', 'write+fsync', 'open'],
+    ['archive', 'total ms', 'last byte', 'decoder after it', 'fsync', 'open'],
     [...floors.entries()].map(([file, ts]) => {
       const s = floorSteps.get(file)!;
-      const med = (k: 'downloadMs' | 'decodeMs' | 'writeMs' | 'openMs') =>
+      const med = (k: 'downloadMs' | 'decodeTailMs' | 'fsyncMs' | 'openMs') =>
         fmt(summarize(s.map((x) => x[k])).median);
       return [
         file,
         fmt(summarize(ts).median),
         med('downloadMs'),
-        med('decodeMs'),
-        med('writeMs'),
+        med('decodeTailMs'),
+        med('fsyncMs'),
         med('openMs'),
       ];
     }),
