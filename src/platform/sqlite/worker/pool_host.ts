@@ -5,18 +5,20 @@
  * where it does not.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbHost, Report } from '#platform/sqlite/shared/dispatch.ts';
+import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
-import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
+import type { CallProgress, DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import {
   isHeldElsewhere,
   meansNoSyncHandles,
   missingSyncHandles,
 } from '#platform/sqlite/shared/capability.ts';
 import { BlobStoreHost } from './blob_store_host.ts';
+
+export type { KeptHost } from './import_target.ts';
 import { extractArchive } from './extract.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
-import type { ImportTarget } from './import_target.ts';
+import type { ImportTarget, KeptHost } from './import_target.ts';
 import { sleep } from './sleep.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -40,16 +42,6 @@ export async function retried<T>(step: () => Promise<T>): Promise<T> {
       pause = Math.min(pause * 2, 2000);
     }
   }
-}
-
-/** A store the keeper hands over between tabs. */
-export interface KeptHost extends DbHost {
-  /** Lets go of what another tab's worker needs (the pool's access handles). */
-  pause(): void;
-  /** Takes it back once the other tab let go. */
-  resume(): Promise<void>;
-  /** Where the first start's extraction writes the database. */
-  readonly importTarget: ImportTarget;
 }
 
 /** The installed pool as the dispatch sees it. */
@@ -87,7 +79,11 @@ class PoolHost implements KeptHost {
   async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
     this.hold.begin();
     try {
-      return await extractArchive(this.pool, args, { onProgress: report });
+      const onProgress = (p: CallProgress) => {
+        this.hold.moved();
+        report(p);
+      };
+      return await this.hold.working(() => extractArchive(this.pool, args, { onProgress }));
     } catch (e) {
       throw asStorageFull(e);
     } finally {
