@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setHidden } from './support/app.ts';
@@ -255,41 +256,124 @@ test('a tab closed during the extraction: the next start extracts the kept copy 
 });
 
 const FIRST_PART_PATH = new RegExp(`assets/${PARTS[0]!.name.replace(/\./g, '\\.')}$`);
+const SECOND_PART_PATH = new RegExp(`assets/${PARTS[1]!.name.replace(/\./g, '\\.')}$`);
+const DESCRIPTOR_PATH = /assets\/kaz_db\.parts\.json$/;
 
-/** The fixture archive's first part with one byte of its compressed data flipped. */
-function flippedArchive(): Buffer {
-  const zip = readFileSync(join(E2E_DICT, 'assets', PARTS[0]!.name));
-  const at = 30 + zip.readUInt16LE(26) + zip.readUInt16LE(28) + 2000;
-  zip[at] = zip[at]! ^ 0x10;
-  return zip;
+/** A part of the fixture archive with one byte of it flipped (in the first, inside the compressed data). */
+function flippedPart(i: number): Buffer {
+  const part = readFileSync(join(E2E_DICT, 'assets', PARTS[i]!.name));
+  const at = i === 0 ? 30 + part.readUInt16LE(26) + part.readUInt16LE(28) + 2000 : part.length >> 1;
+  part[at] = part[at]! ^ 0x10;
+  return part;
 }
 
+/** Counts the requests for each part of the archive, by its index. */
+function countParts(page: Page): number[] {
+  const counts = PARTS.map(() => 0);
+  page.on('request', (r) => {
+    const i = PARTS.findIndex((p) => r.url().endsWith(`/assets/${p.name}`));
+    if (i >= 0) counts[i]!++;
+  });
+  return counts;
+}
+
+test('a part that arrives damaged once is fetched again alone, by itself, and the dictionary opens', async ({
+  page,
+}) => {
+  const counts = countParts(page);
+  let served = 0;
+  await page.route(SECOND_PART_PATH, (route) =>
+    served++ === 0
+      ? route.fulfill({ status: 200, contentType: 'application/zip', body: flippedPart(1) })
+      : route.fallback(),
+  );
+  await page.goto('./');
+  await opened(page);
+  expect(counts).toEqual(PARTS.map((_, i) => (i === 1 ? 2 : 1)));
+  expect((await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(false);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+});
+
 for (const [name, body] of [
-  ['bytes that are no archive', () => Buffer.from('PK\u0003\u0004 broken')],
-  ['a flipped byte in the compressed data', flippedArchive],
+  ['bytes that are no part of it', () => Buffer.from('PK\u0003\u0004 broken')],
+  ['a flipped byte', () => flippedPart(1)],
 ] as const) {
-  test(`a damaged archive (${name}): "unzip error: " logged, no database, the next start downloads again`, async ({
+  test(`a part damaged again (${name}): the dialog says so with a retry, which fetches only that part and those after it`, async ({
     page,
   }) => {
-    await page.route(FIRST_PART_PATH, (route) =>
+    const counts = countParts(page);
+    await page.route(SECOND_PART_PATH, (route) =>
       route.fulfill({ status: 200, contentType: 'application/zip', body: body() }),
     );
     await page.goto('./');
-    await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
-    await expect.poll(async () => (await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(true);
-    // The copy stays where it is; nothing was created under the database's name.
-    expect(await tempFiles(page)).toContain('kaz_db.zip');
+    await expect(dialog(page).getByRole('alert')).toHaveText(
+      /^لغتنامه آسیب دیده دریافت شد\. دوباره تلاش کنید\./,
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(counts.slice(0, 2)).toEqual([1, 2]);
     expect(await poolFiles(page)).toEqual([]);
+    // The part before it, which held, stays in the copy.
+    expect(await tempFiles(page)).toContain('kaz_db.zip');
 
-    let fetched = 0;
-    await page.unroute(FIRST_PART_PATH);
-    page.on('request', (r) => void (ARCHIVE.test(r.url()) && fetched++));
-    await page.reload();
+    await page.unroute(SECOND_PART_PATH);
+    await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
     await opened(page);
-    expect(fetched).toBe(1);
+    expect(counts).toEqual(PARTS.map((_, i) => (i === 0 ? 1 : i === 1 ? 3 : 1)));
+    expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
     expect(await tempFiles(page)).toEqual([]);
   });
 }
+
+test('an archive whose parts hold but whose content does not (a bad build): "unzip error: " logged, no database, the next start downloads again', async ({
+  page,
+}) => {
+  // The descriptor states the damaged part's own hash, so only the extraction finds the fault.
+  const bad = flippedPart(0);
+  const descriptor = {
+    ...DESCRIPTOR,
+    parts: PARTS.map((p, i) =>
+      i === 0 ? { ...p, sha256: createHash('sha256').update(bad).digest('hex') } : p,
+    ),
+  };
+  await page.route(DESCRIPTOR_PATH, (route) => route.fulfill({ status: 200, json: descriptor }));
+  await page.route(FIRST_PART_PATH, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/zip', body: bad }),
+  );
+  await page.goto('./');
+  await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(async () => (await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(true);
+  // The copy stays where it is; nothing was created under the database's name.
+  expect(await tempFiles(page)).toContain('kaz_db.zip');
+  expect(await poolFiles(page)).toEqual([]);
+
+  await page.unroute(DESCRIPTOR_PATH);
+  await page.unroute(FIRST_PART_PATH);
+  const counts = countParts(page);
+  await page.reload();
+  await opened(page);
+  expect(counts).toEqual(PARTS.map(() => 1));
+  expect(await tempFiles(page)).toEqual([]);
+});
+
+test('a connection that stalls inside a part is ended and resumed by itself, and the dictionary opens without a tap', async ({
+  page,
+}) => {
+  // The worker's own watchdog, as deployed: no byte for 15 s ends the request; the whole first
+  // start must still end within a minute.
+  test.setTimeout(60_000);
+  proxy.stallAfter = 1000;
+  await page.goto(proxy.url);
+  await opened(page);
+  const [first, second] = proxy.requests;
+  expect(first!.bytes).toBe(1000);
+  expect(second!.range).toMatch(/^bytes=\d+-$/);
+  expect(Number(/\d+/.exec(second!.range!)![0])).toBeLessThanOrEqual(1000);
+  expect(second!.status).toBe(206);
+  expect(proxy.requests).toHaveLength(PARTS.length + 1);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+});
 
 test('an error answer ends the first start with its cause and a way to try again, without a download loop', async ({
   page,
