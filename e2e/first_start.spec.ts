@@ -457,3 +457,24 @@ test('two tabs starting together: one first start under one hold; the other open
   expect(favourites.map((w) => w.word)).toEqual(['باب']);
   expect(proxy.requests).toHaveLength(PARTS.length);
 });
+
+test('a worker replaced while its first start held the lock: the new one gets the lock and the dictionary opens', async ({
+  page,
+  context,
+}) => {
+  // Short bounds: a call overdue after 1 s is probed, and the worker given up 2 s later.
+  await context.addInitScript(() => localStorage.setItem('e2e:liveness', '1000,2000'));
+  proxy.trickle = 256;
+  await page.goto(proxy.url);
+  await expect.poll(() => proxy.requests[0]?.bytes ?? 0).toBeGreaterThan(1000);
+  // The database worker stops answering in the middle of the download, the lock still its own.
+  await page.evaluate(() => window.__app.db.crashWorker('spin'));
+  proxy.trickle = 0;
+  await expect.poll(() => page.evaluate(() => window.__app.db.restarts()), { timeout: 15_000 }).toBe(1);
+  // The lost call is named in the dialog with a retry, which the new worker serves.
+  await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click({ timeout: 15_000 });
+  await opened(page);
+  const held = await page.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name));
+  expect(held).toEqual(['kazhno-db-pool']);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+});
