@@ -56,6 +56,8 @@ function opfsNames(page: Page): Promise<string[]> {
 }
 
 const dialog = (page: Page) => page.locator('dialog[open]');
+/** The requests for part `i` of the archive, in order (the next part is asked for while one still arrives). */
+const ofPart = (i: number) => proxy.requests.filter((r) => r.part === i);
 const bar = (page: Page) => dialog(page).locator('progress.first-start__bar');
 
 test('the dialog keeps its texts and follows the download, then the extraction, with a bar and megabytes', async ({
@@ -117,9 +119,10 @@ test('a download cut half way goes on from where it stopped, saying it waits mea
   });
   await opened(page);
 
-  // The first part cut, its rest asked for, then the other parts whole.
-  expect(proxy.requests).toHaveLength(PARTS.length + 1);
-  const [first, second, ...rest] = proxy.requests;
+  // The first part cut, its rest asked for, then the other parts whole (each asked for again if
+  // the cut ended the answer read ahead of it).
+  const [first, second, ...more] = ofPart(0);
+  expect(more).toEqual([]);
   expect(first!.range).toBeUndefined();
   expect(first!.bytes).toBe(Math.floor(FIRST_PART / 2));
   // The rest only (from what reached the page before the cut), tied to the first answer's tag.
@@ -129,9 +132,12 @@ test('a download cut half way goes on from where it stopped, saying it waits mea
   expect(second!.ifRange).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
   expect(second!.status).toBe(206);
   expect(second!.bytes).toBe(FIRST_PART - from);
-  expect(rest.map((r) => [r.range, r.status, r.bytes])).toEqual(
-    PARTS.slice(1).map((p) => [undefined, 200, p.size]),
-  );
+  for (const [i, p] of PARTS.entries()) {
+    if (i === 0) continue;
+    expect(ofPart(i).length).toBeLessThanOrEqual(2);
+    const last = ofPart(i).at(-1)!;
+    expect([last.range, last.status, last.bytes]).toEqual([undefined, 200, p.size]);
+  }
   expect(await tempFiles(page)).toEqual([]);
   expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
@@ -144,11 +150,11 @@ test('a part that changed on the server since the cut is fetched whole again, no
   proxy.otherTag = true;
   await page.goto(proxy.url);
   await opened(page);
-  expect(proxy.requests).toHaveLength(PARTS.length + 1);
+  expect(ofPart(0)).toHaveLength(2);
   // Asked for the rest, answered with the whole (new) part, which replaced the old bytes.
-  expect(proxy.requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
-  expect(proxy.requests[1]!.status).toBe(200);
-  expect(proxy.requests[1]!.bytes).toBe(FIRST_PART);
+  expect(ofPart(0)[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(ofPart(0)[1]!.status).toBe(200);
+  expect(ofPart(0)[1]!.bytes).toBe(FIRST_PART);
   expect((await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(false);
   expect((await page.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
 });
@@ -218,16 +224,16 @@ test('a tab closed during the download: the next start asks for the rest only an
 }) => {
   proxy.trickle = 128;
   await page.goto(proxy.url);
-  // Closed in the middle of the second part: the first is written whole, and of the second
-  // what came in its first 250 ms at least (the copy is written out that often).
-  await expect.poll(() => (proxy.requests.length === 2 ? proxy.requests[1]!.bytes : 0)).toBeGreaterThan(1500);
+  // Closed in the middle of the first part: of it, what came in its first 250 ms at least is
+  // kept (the copy is written out that often); what was read ahead of the next part is not.
+  await expect.poll(() => ofPart(0)[0]?.bytes ?? 0).toBeGreaterThan(1500);
   const next = await nextStart(context, page);
   proxy.trickle = 0;
   await next.goto(proxy.url);
   await opened(next);
-  expect(proxy.requests).toHaveLength(PARTS.length + 1);
-  expect(proxy.requests[2]!.range).toMatch(/^bytes=[1-9]\d*-$/);
-  expect(proxy.requests[2]!.status).toBe(206);
+  expect(ofPart(0)).toHaveLength(2);
+  expect(ofPart(0)[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(ofPart(0)[1]!.status).toBe(206);
   expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
     [],
   );
@@ -366,12 +372,12 @@ test('a connection that stalls inside a part is ended and resumed by itself, and
   proxy.stallAfter = 1000;
   await page.goto(proxy.url);
   await opened(page);
-  const [first, second] = proxy.requests;
+  const [first, second] = ofPart(0);
   expect(first!.bytes).toBe(1000);
   expect(second!.range).toMatch(/^bytes=\d+-$/);
   expect(Number(/\d+/.exec(second!.range!)![0])).toBeLessThanOrEqual(1000);
   expect(second!.status).toBe(206);
-  expect(proxy.requests).toHaveLength(PARTS.length + 1);
+  expect(ofPart(0)).toHaveLength(2);
   expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
 

@@ -13,6 +13,8 @@ const ARCHIVE_PATH = /\/assets\/kaz_db\.zip(\.part\d+)?$/;
 const DESCRIPTOR_PATH = /\/assets\/kaz_db\.parts\.json$/;
 
 export interface ArchiveRequest {
+  /** The part asked for, by its number ("kaz_db.zip.part1": 1); -1 for the single file. */
+  readonly part: number;
   readonly range: string | undefined;
   readonly ifRange: string | undefined;
   status: number;
@@ -156,6 +158,7 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
       return;
     }
     const one: ArchiveRequest = {
+      part: Number(/\.part(\d+)$/.exec(path)?.[1] ?? -1),
       range: req.headers.range,
       ifRange: String(req.headers['if-range'] ?? '') || undefined,
       status: 0,

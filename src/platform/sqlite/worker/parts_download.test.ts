@@ -48,10 +48,13 @@ interface Request {
 
 /**
  * A static host: strong tags, single ranges (200 when `If-Range` does not match), 416 past the
- * end. `script(request, n)` may answer otherwise; n counts the requests so far, from 0.
+ * end. `script(request, n)` may answer otherwise; n counts the requests for the same part so
+ * far, from 0 (the next part is asked for while one still arrives).
  */
 function server(script: (r: Request, n: number) => Answer | null = () => null) {
   const requests: Request[] = [];
+  /** Answers whose body has not ended yet, and the most there were at once. */
+  const open = { now: 0, most: 0 };
   const fetch = (url: string, init: RequestInit): Promise<Response> => {
     const part = descriptor.parts.findIndex((p) => url === new URL(p.name, BASE).href);
     const h = new Headers(init.headers);
@@ -59,7 +62,7 @@ function server(script: (r: Request, n: number) => Answer | null = () => null) {
     requests.push(req);
     const full = partBytes(part);
     const tag = `"t${part}"`;
-    const scripted = script(req, requests.length - 1) ?? {};
+    const scripted = script(req, requests.filter((q) => q.part === part).length - 1) ?? {};
     let status = 200;
     let body: Uint8Array = full;
     const headers: Record<string, string> = { etag: tag };
@@ -79,8 +82,15 @@ function server(script: (r: Request, n: number) => Answer | null = () => null) {
     const signal = init.signal;
     const send = Math.min(body.length, scripted.stallAfter ?? scripted.cutAfter ?? body.length);
     let at = 0;
+    let closed = false;
+    const close = () => {
+      if (!closed) open.now--;
+      closed = true;
+    };
+    open.most = Math.max(open.most, ++open.now);
     // In pieces, as a network gives them; each taken before the next is sent.
     const stream = new ReadableStream<Uint8Array>({
+      cancel: close,
       pull(c) {
         if (at < send) {
           c.enqueue(body.slice(at, Math.min(send, at + 700)));
@@ -91,13 +101,14 @@ function server(script: (r: Request, n: number) => Answer | null = () => null) {
           return new Promise<void>((_, fail) =>
             signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
           );
+        close();
         if (scripted.cutAfter !== undefined) c.error(new TypeError('network connection lost'));
         else c.close();
       },
     });
     return Promise.resolve(new Response(status === 416 ? null : stream, { status, headers }));
   };
-  return { fetch, requests };
+  return { fetch, requests, open };
 }
 
 /** The copy as a sync access handle is: a growable file in memory, and its record. */
@@ -179,8 +190,11 @@ const record = (parts: string[]): CopyRecord => ({
   complete: false,
   parts,
 });
+/** The requests by part, each part's in the order they were made. */
 const asked = (s: ReturnType<typeof server>) =>
-  s.requests.map((r) => `${r.part}${r.range ? ` ${r.range} ${r.ifRange}` : ''}`);
+  [...s.requests]
+    .sort((a, b) => a.part - b.part)
+    .map((r) => `${r.part}${r.range ? ` ${r.range} ${r.ifRange}` : ''}`);
 
 describe('the download of the archive in parts', () => {
   /** A copy cut 1200 bytes into the second part, with the tags of the first answers. */
@@ -222,14 +236,14 @@ describe('the download of the archive in parts', () => {
     [
       'past a stall (aborted, then resumed by itself)',
       () => memoryCopy(),
-      (_, n) => (n === 1 ? { stallAfter: 1000 } : null),
+      (r, n) => (r.part === 1 && n === 0 ? { stallAfter: 1000 } : null),
       ['0', '1', '1 bytes=1000- "t1"', '2'],
     ],
     [
       'past a damaged part (only it is fetched again)',
       () => memoryCopy(),
       (r, n) => {
-        if (n !== 1) return null;
+        if (r.part !== 1 || n !== 0) return null;
         const bad = partBytes(1);
         bad[100] = bad[100]! ^ 1;
         return { body: bad };
@@ -250,14 +264,23 @@ describe('the download of the archive in parts', () => {
     });
   });
 
+  it('asks for the next part while the one before it still arrives, two at a time at most', async () => {
+    const s = server();
+    const copy = memoryCopy();
+    await run(s, copy, sinks(copy));
+    expect(s.open.most).toBe(2);
+    expect(Buffer.compare(copy.bytes(), archive)).toBe(0);
+  });
+
   it('keeps what a connection cut inside a part brought (its length overstated), and the next call asks only for the rest', async () => {
-    const s = server((_, n) => (n === 1 ? { cutAfter: 2100 } : null));
+    const s = server((r, n) => (r.part === 1 && n === 0 ? { cutAfter: 2100 } : null));
     const copy = memoryCopy();
     await expect(run(s, copy, sinks(copy))).rejects.toMatchObject({ name: 'NetworkError' });
     expect(copy.bytes().length).toBe(5000 + 2100);
     const sink = sinks(copy);
     await run(s, copy, sink);
-    expect(asked(s)).toEqual(['0', '1', '1 bytes=2100- "t1"', '2']);
+    // (The last part, asked for ahead in the first call, is asked for again.)
+    expect(asked(s)).toEqual(['0', '1', '1 bytes=2100- "t1"', '2', '2']);
     expect(Buffer.compare(sink.last(), archive)).toBe(0);
   });
 
@@ -269,38 +292,37 @@ describe('the download of the archive in parts', () => {
   });
 
   it('names a part damaged twice, keeps the parts before it, and the next try fetches only from there', async () => {
-    let damage = true;
     const s = server((r) => {
-      if (r.part !== 1 || !damage) return null;
+      if (r.part !== 1) return null;
       const bad = partBytes(1);
       bad[7] = bad[7]! ^ 0x40;
       return { body: bad };
     });
     const copy = memoryCopy();
     await expect(run(s, copy, sinks(copy))).rejects.toMatchObject({ name: 'ArchiveDamaged' });
-    expect(asked(s)).toEqual(['0', '1', '1']);
+    expect(asked(s)).toEqual(['0', '1', '1', '2']);
     expect(copy.bytes().length).toBe(5000);
     expect(copy.kept()).toMatchObject({ complete: false, parts: ['"t0"'] });
     expect(copy.kept()?.failed).toBeUndefined();
 
-    damage = false;
+    const again = server();
     const sink = sinks(copy);
-    await run(s, copy, sink);
-    expect(asked(s).slice(3)).toEqual(['1', '2']);
+    await run(again, copy, sink);
+    expect(asked(again)).toEqual(['1', '2']);
     expect(Buffer.compare(sink.last(), archive)).toBe(0);
   });
 
   it('without a copy, a damaged part starts the whole download over (the sink cannot go back)', async () => {
-    const s = server((r, n) => (r.part === 1 && n === 1 ? { body: new Uint8Array(4000) } : null));
+    const s = server((r, n) => (r.part === 1 && n === 0 ? { body: new Uint8Array(4000) } : null));
     const sink = sinks(null);
     await run(s, null, sink);
-    expect(asked(s)).toEqual(['0', '1', '0', '1', '2']);
+    expect(asked(s)).toEqual(['0', '0', '1', '1', '2']);
     expect(sink.made.map((m) => m.from)).toEqual([0, 0]);
     expect(Buffer.compare(sink.last(), archive)).toBe(0);
   });
 
   it('without a copy, a stall resumes from the bytes the sink has', async () => {
-    const s = server((_, n) => (n === 0 ? { stallAfter: 1400 } : null));
+    const s = server((r, n) => (r.part === 0 && n === 0 ? { stallAfter: 1400 } : null));
     const sink = sinks(null);
     await run(s, null, sink);
     expect(asked(s)).toEqual(['0', '0 bytes=1400- "t0"', '1', '2']);
@@ -308,7 +330,7 @@ describe('the download of the archive in parts', () => {
   });
 
   it('gives up on a connection that stalls after every resume, with pauses that grow, as a stalled download', async () => {
-    const s = server((_, n) => (n === 0 ? { stallAfter: 10 } : { stallAfter: 0 }));
+    const s = server((r, n) => (r.part !== 0 ? null : n === 0 ? { stallAfter: 10 } : { stallAfter: 0 }));
     const pauses: number[] = [];
     const copy = memoryCopy();
     const sleep = (ms: number) => {
@@ -317,7 +339,7 @@ describe('the download of the archive in parts', () => {
     };
     await expect(run(s, copy, sinks(copy), { sleep })).rejects.toMatchObject({ name: 'TimeoutError' });
     expect(pauses).toEqual([1000, 2000, 4000, 8000]);
-    expect(asked(s)).toEqual(['0', ...Array(4).fill('0 bytes=10- "t0"')]);
+    expect(asked(s)).toEqual(['0', ...Array(4).fill('0 bytes=10- "t0"'), '1']);
     // What came stays for the next try.
     expect(copy.bytes().length).toBe(10);
   });

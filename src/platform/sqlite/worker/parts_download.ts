@@ -1,6 +1,7 @@
 /**
- * The download of an archive served in parts (see `archive_parts.ts`): the parts are fetched in
- * order into the one copy of the archive, each at its offset, and each resumed on its own with
+ * The download of an archive served in parts (see `archive_parts.ts`): the parts go in order
+ * into the one copy of the archive, each at its offset (the next one asked for, and read a few
+ * MiB ahead, while the one before it still arrives), and each is resumed on its own with
  * `Range` + `If-Range` against the validator of its own first answer (kept in the copy's record,
  * by part). A part's length is the descriptor's, whatever the server declares, and its bytes
  * must hash to the descriptor's SHA-256 (hashed as they arrive). Every byte, those kept from an
@@ -12,7 +13,7 @@
  * must start over starts the whole download over.
  */
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
-import { type PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
+import type { ArchivePart, PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
 import { ZipError } from '#platform/sqlite/shared/zip_entry.ts';
 import { Sha256 } from '#platform/sqlite/shared/sha256.ts';
 import {
@@ -112,73 +113,136 @@ const stallPause = (n: number) => 1000 * 2 ** (n - 1);
 /** The copy's identity: the archive's own SHA-256, from the descriptor. */
 const identity = (d: PartsDescriptor) => `sha256:${d.sha256}`;
 
+/** An answer whose body is read through the stall watchdog. */
+interface Answer {
+  readonly r: Response;
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Ends the request (its body is not read further). */
+  end(): Promise<void>;
+}
+
 /**
  * `fetch` whose answer, and each read of its body, must come within `ms`: else the request is
- * aborted and the pending call fails with a `StallError`.
+ * aborted and the pending call fails with a `StallError`. Only the waits are watched: the time
+ * the caller takes between two reads (the decoding behind it) is not the network's.
  */
 function watchedFetch(
   fetcher: (url: string, init: RequestInit) => Promise<Response>,
   ms: number,
-): (
-  url: string,
-  init: RequestInit,
-) => Promise<{
-  r: Response;
-  read: () => Promise<ReadableStreamReadResult<Uint8Array>>;
-  end: () => Promise<void>;
-}> {
+): (url: string, init: RequestInit) => Promise<Answer> {
   return async (url, init) => {
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let stalled = false;
-    let onStall: (e: Error) => void = () => {};
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        abort.abort();
-        onStall(new StallError(`no byte came for ${ms} ms: ${url}`));
-      }, ms);
-    };
     const guarded = <T>(p: Promise<T>): Promise<T> =>
       new Promise<T>((resolve, reject) => {
-        onStall = reject;
-        p.then(resolve, (e: unknown) =>
-          reject(stalled ? new StallError(`no byte came for ${ms} ms: ${url}`) : e),
+        const timer = setTimeout(() => {
+          stalled = true;
+          abort.abort();
+          reject(new StallError(`no byte came for ${ms} ms: ${url}`));
+        }, ms);
+        p.then(
+          (v) => {
+            clearTimeout(timer);
+            resolve(v);
+          },
+          (e: unknown) => {
+            clearTimeout(timer);
+            reject(stalled ? new StallError(`no byte came for ${ms} ms: ${url}`) : e);
+          },
         );
       });
-    arm();
-    let r: Response;
-    try {
-      r = await guarded(fetchOrNetworkError(url, { ...init, signal: abort.signal }, fetcher));
-    } catch (e) {
-      clearTimeout(timer);
-      throw e;
-    }
-    arm();
+    const r = await guarded(fetchOrNetworkError(url, { ...init, signal: abort.signal }, fetcher));
     const reader = r.body?.getReader() ?? null;
     return {
       r,
       read: async () => {
         if (!reader) return { done: true, value: undefined };
-        arm();
         try {
-          const chunk = await guarded(reader.read());
-          arm();
-          return chunk;
+          return await guarded(reader.read());
         } catch (e) {
-          clearTimeout(timer);
           if (e instanceof StallError) throw e;
           throw new NetworkError(e instanceof Error ? e.message : String(e));
         }
       },
       end: async () => {
-        clearTimeout(timer);
         if (reader) await reader.cancel().catch(() => {});
         else await r.body?.cancel().catch(() => {});
       },
     };
   };
+}
+
+/**
+ * How far the next part is read ahead while the one before it still arrives: its request is
+ * made at once (two at a time at most), and up to this many of its bytes wait in memory; the
+ * network holds back the rest until the part before it has ended.
+ */
+const AHEAD_BYTES = 8 << 20;
+
+/** The next part, asked for while the one before it still arrives (see `AHEAD_BYTES`). */
+class PartAhead {
+  private readonly chunks: Uint8Array[] = [];
+  private bytes = 0;
+  private answer: Answer | null = null;
+  /** How the buffering failed after the answer came (a stall, a cut): said after its bytes. */
+  private failure: unknown = null;
+  private ended = false;
+  /** Resolves once the buffering has stopped (full, at the body's end, or failed). */
+  private readonly buffered: Promise<void>;
+
+  constructor(
+    readonly part: number,
+    request: () => Promise<Answer>,
+  ) {
+    this.buffered = (async () => {
+      try {
+        this.answer = await request();
+      } catch {
+        // No answer: the part is asked for again when its turn comes.
+        return;
+      }
+      try {
+        if (!this.answer.r.ok) return;
+        while (this.bytes < AHEAD_BYTES) {
+          const chunk = await this.answer.read();
+          if (chunk.done) {
+            this.ended = true;
+            return;
+          }
+          this.chunks.push(chunk.value);
+          this.bytes += chunk.value.length;
+        }
+      } catch (e) {
+        this.failure = e;
+      }
+    })();
+  }
+
+  /**
+   * The answer, its buffered bytes read first, then its failure if the buffering failed (so the
+   * part resumes after those bytes); null when no answer came (it is asked for again then).
+   */
+  async take(): Promise<Answer | null> {
+    await this.buffered;
+    const answer = this.answer;
+    if (!answer) return null;
+    const chunks = this.chunks;
+    return {
+      r: answer.r,
+      read: () => {
+        const next = chunks.shift();
+        if (next) return Promise.resolve({ done: false, value: next });
+        if (this.failure) return Promise.reject(this.failure as Error);
+        return this.ended ? Promise.resolve({ done: true, value: undefined }) : answer.read();
+      },
+      end: () => answer.end(),
+    };
+  }
+
+  async end(): Promise<void> {
+    await this.buffered;
+    await this.answer?.end();
+  }
 }
 
 /**
@@ -264,140 +328,159 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
   let lastReport = 0;
   let stalls = 0;
   const damaged = new Set<number>();
-  for (let i = d.parts.findIndex((p) => at < p.offset + p.size); i >= 0 && i < d.parts.length;) {
-    const part = d.parts[i]!;
-    const url = new URL(part.name, job.descriptorUrl).href;
-    let partAt = at - part.offset;
-    if (partAt > 0 && !tags[i]) {
-      i = await restartPart(i);
-      continue;
-    }
-    hashUpTo(i);
-    const init: RequestInit = { cache: 'no-store' };
-    if (partAt > 0) init.headers = { Range: `bytes=${partAt}-`, 'If-Range': tags[i]! };
-    let answer: Awaited<ReturnType<typeof request>> | null = null;
-    try {
-      answer = await request(url, init);
-      const { r } = answer;
-      if (r.status === 416 && partAt > 0) {
-        // The server has no bytes past ours, fewer than the part has: its length was overstated
-        // once (a connection that declared more than it sent). Ours cannot be the part: again.
-        await answer.end();
+  /** The next part's request, made while this one still arrives. */
+  let ahead = null as PartAhead | null;
+  try {
+    for (let i = d.parts.findIndex((p) => at < p.offset + p.size); i >= 0 && i < d.parts.length;) {
+      const part = d.parts[i]!;
+      const url = new URL(part.name, job.descriptorUrl).href;
+      let partAt = at - part.offset;
+      if (partAt > 0 && !tags[i]) {
         i = await restartPart(i);
         continue;
       }
-      if (r.status === 206 && partAt > 0) {
-        const range = contentRange(r);
-        if (!range || range.start !== partAt || range.total !== part.size || validatorOf(r) !== tags[i]) {
-          // Another file than the one our bytes came from (or not the range asked for).
+      hashUpTo(i);
+      const init: RequestInit = { cache: 'no-store' };
+      if (partAt > 0) init.headers = { Range: `bytes=${partAt}-`, 'If-Range': tags[i]! };
+      let answer: Answer | null = null;
+      try {
+        if (ahead?.part === i && partAt === 0) {
+          const taken = ahead;
+          ahead = null;
+          answer = await taken.take();
+        } else if (ahead && ahead.part <= i) {
+          await ahead.end();
+          ahead = null;
+        }
+        answer ??= await request(url, init);
+        const { r } = answer;
+        if (r.status === 416 && partAt > 0) {
+          // The server has no bytes past ours, fewer than the part has: its length was overstated
+          // once (a connection that declared more than it sent). Ours cannot be the part: again.
           await answer.end();
           i = await restartPart(i);
           continue;
         }
-      } else if (r.ok) {
-        // The whole part (a server that ignores ranges answers 200 to one).
-        if (partAt > 0) {
-          const first = i;
-          i = await restartPart(i);
-          if (i !== first) {
+        if (r.status === 206 && partAt > 0) {
+          const range = contentRange(r);
+          if (!range || range.start !== partAt || range.total !== part.size || validatorOf(r) !== tags[i]) {
+            // Another file than the one our bytes came from (or not the range asked for).
             await answer.end();
+            i = await restartPart(i);
             continue;
           }
-          partAt = 0;
-          hashUpTo(i);
+        } else if (r.ok) {
+          // The whole part (a server that ignores ranges answers 200 to one).
+          if (partAt > 0) {
+            const first: number = i;
+            i = await restartPart(i);
+            if (i !== first) {
+              await answer.end();
+              continue;
+            }
+            partAt = 0;
+            hashUpTo(i);
+          }
+          const declared = lengthOf(r);
+          if (declared < part.size)
+            throw new PartDamaged(
+              `${part.name} on the server has ${declared} bytes, the archive states ${part.size}`,
+            );
+          tags[i] = validatorOf(r);
+          if (copy) await copy.record.write(record(false));
+        } else {
+          await answer.end();
+          throw new HttpError(r.status);
         }
-        const declared = lengthOf(r);
-        if (declared < part.size)
-          throw new PartDamaged(
-            `${part.name} on the server has ${declared} bytes, the archive states ${part.size}`,
-          );
-        tags[i] = validatorOf(r);
-        if (copy) await copy.record.write(record(false));
-      } else {
-        await answer.end();
-        throw new HttpError(r.status);
-      }
-      const end = part.offset + part.size;
-      let lastFlush = performance.now();
-      try {
-        for (;;) {
-          if (sink) await sink.room();
-          const chunk = await answer.read();
-          if (chunk.done) break;
-          let bytes = chunk.value;
-          if (at + bytes.length > end)
-            throw new PartDamaged(`${part.name} is longer than the archive states`);
-          moved();
-          hash.update(bytes);
-          sink?.push(bytes);
-          at += bytes.length;
-          while (copy && bytes.byteLength > 0) {
-            const n = Math.min(bytes.byteLength, WRITE_BLOCK - filled);
-            block.set(bytes.subarray(0, n), filled);
-            filled += n;
-            bytes = bytes.subarray(n);
-            if (filled === WRITE_BLOCK) flush();
-          }
-          const now = performance.now();
-          if (now - lastFlush >= FLUSH_MS) {
-            lastFlush = now;
-            flush();
-          }
-          if (now - lastReport >= PROGRESS_MS) {
-            lastReport = now;
-            onProgress({ done: at, total: d.size });
-          }
+        const end = part.offset + part.size;
+        const after: ArchivePart | undefined = d.parts[i + 1];
+        if (after && !ahead) {
+          const next = new URL(after.name, job.descriptorUrl).href;
+          ahead = new PartAhead(i + 1, () => request(next, { cache: 'no-store' }));
         }
-        flush();
+        let lastFlush = performance.now();
+        try {
+          for (;;) {
+            if (sink) await sink.room();
+            const chunk = await answer.read();
+            if (chunk.done) break;
+            let bytes = chunk.value;
+            if (at + bytes.length > end)
+              throw new PartDamaged(`${part.name} is longer than the archive states`);
+            moved();
+            hash.update(bytes);
+            sink?.push(bytes);
+            at += bytes.length;
+            while (copy && bytes.byteLength > 0) {
+              const n = Math.min(bytes.byteLength, WRITE_BLOCK - filled);
+              block.set(bytes.subarray(0, n), filled);
+              filled += n;
+              bytes = bytes.subarray(n);
+              if (filled === WRITE_BLOCK) flush();
+            }
+            const now = performance.now();
+            if (now - lastFlush >= FLUSH_MS) {
+              lastFlush = now;
+              flush();
+            }
+            if (now - lastReport >= PROGRESS_MS) {
+              lastReport = now;
+              onProgress({ done: at, total: d.size });
+            }
+          }
+          flush();
+        } catch (e) {
+          if (e instanceof NetworkError) {
+            try {
+              flush();
+            } catch {
+              // The disk refused the last block: the next try asks for it again.
+            }
+          }
+          throw e;
+        } finally {
+          copy?.file.flush();
+        }
+        if (at !== end)
+          throw new NetworkError(`${at - part.offset} of ${part.size} bytes of ${part.name} arrived`);
+        // Every byte of the part is there: it must be the part the descriptor names.
+        if (hash.hex() !== part.sha256) throw new PartDamaged(`${part.name}: SHA-256 mismatch`);
+        hashOf = -1;
+        i++;
       } catch (e) {
-        if (e instanceof NetworkError) {
-          try {
-            flush();
-          } catch {
-            // The disk refused the last block: the next try asks for it again.
+        await answer?.end();
+        if (e instanceof StallError) {
+          if (++stalls > STALL_TRIES) throw new DownloadStalled(e.message);
+          moved();
+          await sleep(stallPause(stalls));
+          moved();
+          // Go on from the bytes the copy (or, without one, the sink) has.
+          if (copy && at !== written) {
+            at = written;
+            hashOf = -1;
           }
+          if (sink && sink.pushed !== at) sink = await job.sinkAt(at);
+          continue;
+        }
+        if (e instanceof PartDamaged || e instanceof ZipError) {
+          if (damaged.has(i)) {
+            // Damaged again: the parts before it stay in the copy for the next try.
+            if (copy) {
+              await restartPart(i);
+              await copy.record.write(record(false));
+            }
+            throw new ArchiveDamaged(e.message);
+          }
+          damaged.add(i);
+          moved();
+          i = await restartPart(i);
+          continue;
         }
         throw e;
-      } finally {
-        copy?.file.flush();
       }
-      if (at !== end)
-        throw new NetworkError(`${at - part.offset} of ${part.size} bytes of ${part.name} arrived`);
-      // Every byte of the part is there: it must be the part the descriptor names.
-      if (hash.hex() !== part.sha256) throw new PartDamaged(`${part.name}: SHA-256 mismatch`);
-      hashOf = -1;
-      i++;
-    } catch (e) {
-      await answer?.end();
-      if (e instanceof StallError) {
-        if (++stalls > STALL_TRIES) throw new DownloadStalled(e.message);
-        moved();
-        await sleep(stallPause(stalls));
-        moved();
-        // Go on from the bytes the copy (or, without one, the sink) has.
-        if (copy && at !== written) {
-          at = written;
-          hashOf = -1;
-        }
-        if (sink && sink.pushed !== at) sink = await job.sinkAt(at);
-        continue;
-      }
-      if (e instanceof PartDamaged || e instanceof ZipError) {
-        if (damaged.has(i)) {
-          // Damaged again: the parts before it stay in the copy for the next try.
-          if (copy) {
-            await restartPart(i);
-            await copy.record.write(record(false));
-          }
-          throw new ArchiveDamaged(e.message);
-        }
-        damaged.add(i);
-        moved();
-        i = await restartPart(i);
-        continue;
-      }
-      throw e;
     }
+  } finally {
+    await ahead?.end();
   }
   if (copy) await copy.record.write(record(true));
   onProgress({ done: d.size, total: d.size });
