@@ -142,6 +142,9 @@ async function downloadPartsCopy(
     const live = liveExtraction(args.file);
     if (live && live.pushed === at && !live.failed) return live;
     const x = await startExtraction(args.file, store, descriptor.size);
+    // Blocks stored while the download waits for the decoding are work that moves too (the
+    // extraction call, once made, reports them itself).
+    x.onProgress = () => hold.moved();
     if (at > 0 && file) pushKept(file, at, x);
     return x;
   };
