@@ -21,7 +21,14 @@ import {
 } from './download.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
 import type { ImportTarget } from './import_target.ts';
-import { ArchiveDamaged, DownloadStalled, downloadParts, handleCopy, pushKept } from './parts_download.ts';
+import {
+  ArchiveDamaged,
+  DownloadStalled,
+  downloadParts,
+  handleCopy,
+  pushKept,
+  STALL_MS,
+} from './parts_download.ts';
 import { failExtraction, liveExtraction, startExtraction, stopExtraction } from './zstd_module.ts';
 
 /** The descriptor of the archive in parts beside `url` ("…/kaz_db.parts.json"), or null when the single file is deployed. */
@@ -30,7 +37,11 @@ async function deployedParts(
 ): Promise<{ descriptorUrl: string; descriptor: PartsDescriptor } | null> {
   const descriptorUrl = descriptorUrlOf(url);
   if (descriptorUrl === url) return null;
-  const r = await fetchOrNetworkError(descriptorUrl, { cache: 'no-store' });
+  // A small file: one that has not come whole within the stall bound is a dropped connection.
+  const r = await fetchOrNetworkError(descriptorUrl, {
+    cache: 'no-store',
+    signal: AbortSignal.timeout(STALL_MS),
+  });
   if (r.status === 404 || r.status === 410) {
     await r.body?.cancel();
     return null;
