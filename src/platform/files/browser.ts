@@ -89,7 +89,6 @@ export class BrowserFileLayer implements FileLayer {
         file: name,
         keepCopy,
         overlap: testExtractPause() === 0,
-        stallMs: testStallMs(),
       };
       const done = await this.connection.call('download', args, onProgress);
       // An archive in parts with no copy kept: its bytes went straight to the extraction.
@@ -239,12 +238,6 @@ async function downloadToMemory(url: string, onProgress?: (p: CallProgress) => v
 function testExtractPause(): number {
   if (!__E2E__) return 0;
   return Number(localStorage.getItem('e2e:extractPauseMs') ?? 0) || 0;
-}
-
-/** Test builds can make a stalled request end sooner than a real one would. */
-function testStallMs(): number | undefined {
-  if (!__E2E__) return undefined;
-  return Number(localStorage.getItem('e2e:stallMs') ?? 0) || undefined;
 }
 
 /** Names in the temporary folder (test hooks). */

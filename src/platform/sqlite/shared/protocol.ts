@@ -72,15 +72,7 @@ export interface DbOps {
    * no sync access handles) its bytes go only there (`streamed` in the answer).
    */
   download: {
-    args: {
-      url: string;
-      dir: string;
-      file: string;
-      keepCopy?: boolean;
-      overlap?: boolean;
-      /** A request with no byte for this long is ended and resumed (ms; test builds shorten it). */
-      stallMs?: number;
-    };
+    args: { url: string; dir: string; file: string; keepCopy?: boolean; overlap?: boolean };
     result: { fetched: number; resumedAt: number; total: number; streamed: boolean };
   };
   /** The names the store holds. */

@@ -177,7 +177,6 @@ async function downloadPartsCopy(
       sinkAt,
       onProgress: report,
       onMoved: () => hold.moved(),
-      stallMs: args.stallMs,
     });
     return { ...result, streamed: !file };
   } catch (e) {
