@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstStartStep, setHidden, workerCaughtUp } from './support/app.ts';
@@ -55,6 +56,8 @@ function opfsNames(page: Page): Promise<string[]> {
 }
 
 const dialog = (page: Page) => page.locator('dialog[open]');
+/** The requests for part `i` of the archive, in order (the next part is asked for while one still arrives). */
+const ofPart = (i: number) => proxy.requests.filter((r) => r.part === i);
 const bar = (page: Page) => dialog(page).locator('progress.first-start__bar');
 
 test('the dialog keeps its texts and follows the download, then the extraction, with a bar and megabytes', async ({
@@ -116,9 +119,10 @@ test('a download cut half way goes on from where it stopped, saying it waits mea
   });
   await opened(page);
 
-  // The first part cut, its rest asked for, then the other parts whole.
-  expect(proxy.requests).toHaveLength(PARTS.length + 1);
-  const [first, second, ...rest] = proxy.requests;
+  // The first part cut, its rest asked for, then the other parts whole (each asked for again if
+  // the cut ended the answer read ahead of it).
+  const [first, second, ...more] = ofPart(0);
+  expect(more).toEqual([]);
   expect(first!.range).toBeUndefined();
   expect(first!.bytes).toBe(Math.floor(FIRST_PART / 2));
   // The rest only (from what reached the page before the cut), tied to the first answer's tag.
@@ -128,9 +132,12 @@ test('a download cut half way goes on from where it stopped, saying it waits mea
   expect(second!.ifRange).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
   expect(second!.status).toBe(206);
   expect(second!.bytes).toBe(FIRST_PART - from);
-  expect(rest.map((r) => [r.range, r.status, r.bytes])).toEqual(
-    PARTS.slice(1).map((p) => [undefined, 200, p.size]),
-  );
+  for (const [i, p] of PARTS.entries()) {
+    if (i === 0) continue;
+    expect(ofPart(i).length).toBeLessThanOrEqual(2);
+    const last = ofPart(i).at(-1)!;
+    expect([last.range, last.status, last.bytes]).toEqual([undefined, 200, p.size]);
+  }
   expect(await tempFiles(page)).toEqual([]);
   expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
@@ -143,11 +150,11 @@ test('a part that changed on the server since the cut is fetched whole again, no
   proxy.otherTag = true;
   await page.goto(proxy.url);
   await opened(page);
-  expect(proxy.requests).toHaveLength(PARTS.length + 1);
+  expect(ofPart(0)).toHaveLength(2);
   // Asked for the rest, answered with the whole (new) part, which replaced the old bytes.
-  expect(proxy.requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
-  expect(proxy.requests[1]!.status).toBe(200);
-  expect(proxy.requests[1]!.bytes).toBe(FIRST_PART);
+  expect(ofPart(0)[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(ofPart(0)[1]!.status).toBe(200);
+  expect(ofPart(0)[1]!.bytes).toBe(FIRST_PART);
   expect((await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(false);
   expect((await page.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
 });
@@ -217,16 +224,16 @@ test('a tab closed during the download: the next start asks for the rest only an
 }) => {
   proxy.trickle = 128;
   await page.goto(proxy.url);
-  // Closed in the middle of the second part: the first is written whole, and of the second
-  // what came in its first 250 ms at least (the copy is written out that often).
-  await expect.poll(() => (proxy.requests.length === 2 ? proxy.requests[1]!.bytes : 0)).toBeGreaterThan(1500);
+  // Closed in the middle of the first part: of it, what came in its first 250 ms at least is
+  // kept (the copy is written out that often); what was read ahead of the next part is not.
+  await expect.poll(() => ofPart(0)[0]?.bytes ?? 0).toBeGreaterThan(1500);
   const next = await nextStart(context, page);
   proxy.trickle = 0;
   await next.goto(proxy.url);
   await opened(next);
-  expect(proxy.requests).toHaveLength(PARTS.length + 1);
-  expect(proxy.requests[2]!.range).toMatch(/^bytes=[1-9]\d*-$/);
-  expect(proxy.requests[2]!.status).toBe(206);
+  expect(ofPart(0)).toHaveLength(2);
+  expect(ofPart(0)[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+  expect(ofPart(0)[1]!.status).toBe(206);
   expect((await opfsNames(next)).filter((n) => n.endsWith('.crswap') || n.startsWith('kazhno-tmp/'))).toEqual(
     [],
   );
@@ -255,41 +262,124 @@ test('a tab closed during the extraction: the next start extracts the kept copy 
 });
 
 const FIRST_PART_PATH = new RegExp(`assets/${PARTS[0]!.name.replace(/\./g, '\\.')}$`);
+const SECOND_PART_PATH = new RegExp(`assets/${PARTS[1]!.name.replace(/\./g, '\\.')}$`);
+const DESCRIPTOR_PATH = /assets\/kaz_db\.parts\.json$/;
 
-/** The fixture archive's first part with one byte of its compressed data flipped. */
-function flippedArchive(): Buffer {
-  const zip = readFileSync(join(E2E_DICT, 'assets', PARTS[0]!.name));
-  const at = 30 + zip.readUInt16LE(26) + zip.readUInt16LE(28) + 2000;
-  zip[at] = zip[at]! ^ 0x10;
-  return zip;
+/** A part of the fixture archive with one byte of it flipped (in the first, inside the compressed data). */
+function flippedPart(i: number): Buffer {
+  const part = readFileSync(join(E2E_DICT, 'assets', PARTS[i]!.name));
+  const at = i === 0 ? 30 + part.readUInt16LE(26) + part.readUInt16LE(28) + 2000 : part.length >> 1;
+  part[at] = part[at]! ^ 0x10;
+  return part;
 }
 
+/** Counts the requests for each part of the archive, by its index. */
+function countParts(page: Page): number[] {
+  const counts = PARTS.map(() => 0);
+  page.on('request', (r) => {
+    const i = PARTS.findIndex((p) => r.url().endsWith(`/assets/${p.name}`));
+    if (i >= 0) counts[i]!++;
+  });
+  return counts;
+}
+
+test('a part that arrives damaged once is fetched again alone, by itself, and the dictionary opens', async ({
+  page,
+}) => {
+  const counts = countParts(page);
+  let served = 0;
+  await page.route(SECOND_PART_PATH, (route) =>
+    served++ === 0
+      ? route.fulfill({ status: 200, contentType: 'application/zip', body: flippedPart(1) })
+      : route.fallback(),
+  );
+  await page.goto('./');
+  await opened(page);
+  expect(counts).toEqual(PARTS.map((_, i) => (i === 1 ? 2 : 1)));
+  expect((await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(false);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+});
+
 for (const [name, body] of [
-  ['bytes that are no archive', () => Buffer.from('PK\u0003\u0004 broken')],
-  ['a flipped byte in the compressed data', flippedArchive],
+  ['bytes that are no part of it', () => Buffer.from('PK\u0003\u0004 broken')],
+  ['a flipped byte', () => flippedPart(1)],
 ] as const) {
-  test(`a damaged archive (${name}): "unzip error: " logged, no database, the next start downloads again`, async ({
+  test(`a part damaged again (${name}): the dialog says so with a retry, which fetches only that part and those after it`, async ({
     page,
   }) => {
-    await page.route(FIRST_PART_PATH, (route) =>
+    const counts = countParts(page);
+    await page.route(SECOND_PART_PATH, (route) =>
       route.fulfill({ status: 200, contentType: 'application/zip', body: body() }),
     );
     await page.goto('./');
-    await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
-    await expect.poll(async () => (await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(true);
-    // The copy stays where it is; nothing was created under the database's name.
-    expect(await tempFiles(page)).toContain('kaz_db.zip');
+    await expect(dialog(page).getByRole('alert')).toHaveText(
+      /^لغتنامه آسیب دیده دریافت شد\. دوباره تلاش کنید\./,
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(counts.slice(0, 2)).toEqual([1, 2]);
     expect(await poolFiles(page)).toEqual([]);
+    // The part before it, which held, stays in the copy.
+    expect(await tempFiles(page)).toContain('kaz_db.zip');
 
-    let fetched = 0;
-    await page.unroute(FIRST_PART_PATH);
-    page.on('request', (r) => void (ARCHIVE.test(r.url()) && fetched++));
-    await page.reload();
+    await page.unroute(SECOND_PART_PATH);
+    await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
     await opened(page);
-    expect(fetched).toBe(1);
+    expect(counts).toEqual(PARTS.map((_, i) => (i === 0 ? 1 : i === 1 ? 3 : 1)));
+    expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
     expect(await tempFiles(page)).toEqual([]);
   });
 }
+
+test('an archive whose parts hold but whose content does not (a bad build): "unzip error: " logged, no database, the next start downloads again', async ({
+  page,
+}) => {
+  // The descriptor states the damaged part's own hash, so only the extraction finds the fault.
+  const bad = flippedPart(0);
+  const descriptor = {
+    ...DESCRIPTOR,
+    parts: PARTS.map((p, i) =>
+      i === 0 ? { ...p, sha256: createHash('sha256').update(bad).digest('hex') } : p,
+    ),
+  };
+  await page.route(DESCRIPTOR_PATH, (route) => route.fulfill({ status: 200, json: descriptor }));
+  await page.route(FIRST_PART_PATH, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/zip', body: bad }),
+  );
+  await page.goto('./');
+  await expect(dialog(page)).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(async () => (await logs(page)).some((l) => l.startsWith('unzip error: '))).toBe(true);
+  // The copy stays where it is; nothing was created under the database's name.
+  expect(await tempFiles(page)).toContain('kaz_db.zip');
+  expect(await poolFiles(page)).toEqual([]);
+
+  await page.unroute(DESCRIPTOR_PATH);
+  await page.unroute(FIRST_PART_PATH);
+  const counts = countParts(page);
+  await page.reload();
+  await opened(page);
+  expect(counts).toEqual(PARTS.map(() => 1));
+  expect(await tempFiles(page)).toEqual([]);
+});
+
+test('a connection that stalls inside a part is ended and resumed by itself, and the dictionary opens without a tap', async ({
+  page,
+}) => {
+  // The worker's own watchdog, as deployed: no byte for 15 s ends the request; the whole first
+  // start must still end within a minute.
+  test.setTimeout(60_000);
+  proxy.stallAfter = 1000;
+  await page.goto(proxy.url);
+  await opened(page);
+  const [first, second] = ofPart(0);
+  expect(first!.bytes).toBe(1000);
+  expect(second!.range).toMatch(/^bytes=\d+-$/);
+  expect(Number(/\d+/.exec(second!.range!)![0])).toBeLessThanOrEqual(1000);
+  expect(second!.status).toBe(206);
+  expect(ofPart(0)).toHaveLength(2);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+});
 
 test('an error answer ends the first start with its cause and a way to try again, without a download loop', async ({
   page,
@@ -385,4 +475,25 @@ test('two tabs starting together: one first start under one hold; the other open
   const favourites = await a.evaluate(() => window.__app.db.controller.getFavoriteList());
   expect(favourites.map((w) => w.word)).toEqual(['باب']);
   expect(proxy.requests).toHaveLength(PARTS.length);
+});
+
+test('a worker replaced while its first start held the lock: the new one gets the lock and the dictionary opens', async ({
+  page,
+  context,
+}) => {
+  // Short bounds: a call overdue after 1 s is probed, and the worker given up 2 s later.
+  await context.addInitScript(() => localStorage.setItem('e2e:liveness', '1000,2000'));
+  proxy.trickle = 256;
+  await page.goto(proxy.url);
+  await expect.poll(() => proxy.requests[0]?.bytes ?? 0).toBeGreaterThan(1000);
+  // The database worker stops answering in the middle of the download, the lock still its own.
+  await page.evaluate(() => window.__app.db.crashWorker('spin'));
+  proxy.trickle = 0;
+  await expect.poll(() => page.evaluate(() => window.__app.db.restarts()), { timeout: 15_000 }).toBe(1);
+  // The lost call is named in the dialog with a retry, which the new worker serves.
+  await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click({ timeout: 15_000 });
+  await opened(page);
+  const held = await page.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name));
+  expect(held).toEqual(['kazhno-db-pool']);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });

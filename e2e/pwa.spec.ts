@@ -48,6 +48,30 @@ async function searchOnHome(page: Page, text: string): Promise<void> {
   for (const title of await rows.allTextContents()) expect(title).toContain(text);
 }
 
+test('the service worker is registered only once the dictionary is open: its precache does not compete with the archive', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  let held = 0;
+  await page.route(/assets\/kaz_db\.zip\.part\d+$/, async (route) => {
+    held++;
+    await gate;
+    await route.fallback();
+  });
+  const registrations = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+  await page.goto('./');
+  await expect(page.locator('dialog[open]')).toBeVisible();
+  await expect.poll(() => held).toBeGreaterThan(0);
+  // The page has loaded and the first start is under way: still no worker registered.
+  await page.waitForLoadState('load');
+  expect(await registrations()).toBe(0);
+  release();
+  await whenDatabaseAnswers(page);
+  await expect.poll(registrations).toBe(1);
+});
+
 test.describe('installable web app', () => {
   test('the manifest passes the installability check and describes the app', async ({
     playwright,

@@ -54,6 +54,10 @@ import type { AppHooks } from '#testing/app_hooks.ts';
 import { WriteHold } from '#testing/write_hold.ts';
 import { bootWaitBeforeFirstFrame, liftBootWait, markDictionary } from '#platform/ui/boot_wait.ts';
 
+/** Settles once the dictionary's open has ended, either way: the service worker waits for it. */
+let settleDictionary: () => void = () => {};
+const dictionarySettled = new Promise<void>((r) => (settleDictionary = r));
+
 /** Test builds: holds the answers of the favourite writes while a test asks it to. */
 const writeHold = __E2E__ ? new WriteHold() : null;
 
@@ -81,7 +85,7 @@ function initPlatformBinding(): Recorders | null {
   registry.put(ConsentService, new WebConsentService());
   registry.put(MobileAds, new WebMobileAds());
   registry.put(StoreReview, new BrowserStoreReview(links, () => appLinks(DEPLOYMENT, appAddress()).rate));
-  registry.put(StoreUpdate, new ServiceWorkerStoreUpdate());
+  registry.put(StoreUpdate, new ServiceWorkerStoreUpdate(dictionarySettled));
   // The last-resort report of failures that nobody handled.
   window.addEventListener('error', (e) => logger.e(`unhandled: ${String(e.error ?? e.message)}`));
   window.addEventListener('unhandledrejection', (e) => logger.e(`unhandled: ${String(e.reason)}`));
@@ -165,7 +169,10 @@ function main(): void {
     .find(DatabaseController)
     .whenOpen()
     .then(markDictionary, () => {})
-    .finally(liftBootWait);
+    .finally(() => {
+      liftBootWait();
+      settleDictionary();
+    });
   if (recorders) {
     // Test hooks of the test build only.
     window.__app = {

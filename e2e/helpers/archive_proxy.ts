@@ -1,7 +1,7 @@
 /**
  * A proxy in front of the test server that can do to the dictionary archive (its parts, or the
  * single file) what a phone's connection does: cut it off half way, hold it back, refuse it, or
- * let it trickle. Everything else passes through unchanged. It can also stand in for a server of
+ * let it trickle, or send a little and then nothing. Everything else passes through unchanged. It can also stand in for a server of
  * an older build, which serves one archive file (`single`), and for one that declares more bytes
  * than it sends (`overstate`). It listens on a port the OS picks.
  */
@@ -12,7 +12,9 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 const ARCHIVE_PATH = /\/assets\/kaz_db\.zip(\.part\d+)?$/;
 const DESCRIPTOR_PATH = /\/assets\/kaz_db\.parts\.json$/;
 
-interface ArchiveRequest {
+export interface ArchiveRequest {
+  /** The part asked for, by its number ("kaz_db.zip.part1": 1); -1 for the single file. */
+  readonly part: number;
   readonly range: string | undefined;
   readonly ifRange: string | undefined;
   status: number;
@@ -27,6 +29,8 @@ export interface ArchiveProxy {
   readonly requests: ArchiveRequest[];
   /** Cut the next archive answer off after this many body bytes (once). */
   cutAfter: number | null;
+  /** Pass this many body bytes of the next archive answer, then nothing, the connection kept open (once). */
+  stallAfter: number | null;
   /** Hold every archive request back this long before passing it on. */
   holdMs: number;
   /** Drop every archive request at once, as a dead connection does. */
@@ -49,6 +53,7 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
   const state: Omit<ArchiveProxy, 'url' | 'stop'> = {
     requests: [],
     cutAfter: null,
+    stallAfter: null,
     holdMs: 0,
     refuse: false,
     trickle: 0,
@@ -101,6 +106,8 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
         archive.status = up.statusCode ?? 502;
         const cut = state.cutAfter;
         state.cutAfter = null;
+        const stall = state.stallAfter;
+        state.stallAfter = null;
         void (async () => {
           for await (const chunk of up as AsyncIterable<Buffer>) {
             let piece = chunk;
@@ -112,6 +119,14 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
                 part = part.subarray(0, cut - archive.bytes);
                 archive.bytes += part.length;
                 res.write(part, () => res.destroy());
+                up.destroy();
+                return;
+              }
+              if (stall !== null && archive.bytes + part.length >= stall) {
+                // Sends its first bytes, then nothing more; the connection stays open.
+                part = part.subarray(0, stall - archive.bytes);
+                archive.bytes += part.length;
+                res.write(part);
                 up.destroy();
                 return;
               }
@@ -143,6 +158,7 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
       return;
     }
     const one: ArchiveRequest = {
+      part: Number(/\.part(\d+)$/.exec(path)?.[1] ?? -1),
       range: req.headers.range,
       ifRange: String(req.headers['if-range'] ?? '') || undefined,
       status: 0,

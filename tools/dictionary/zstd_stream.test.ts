@@ -47,7 +47,7 @@ describe('the extraction of a Zstandard archive as its bytes arrive', () => {
     const store = memoryStore();
     const x = new StreamExtraction(
       () => Promise.resolve(store),
-      await openLanes(module, 2, 1 << 20),
+      await openLanes(module, 1 << 20),
       bytes.length,
     );
     for (let at = 0; at < bytes.length; at += piece) {

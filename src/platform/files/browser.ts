@@ -83,7 +83,13 @@ export class BrowserFileLayer implements FileLayer {
     streamedCopies.delete(name);
     const keepCopy = await tempInOpfs();
     try {
-      const args = { url, dir: TEMP_FOLDER, file: name, keepCopy, overlap: testExtractPause() === 0 };
+      const args = {
+        url,
+        dir: TEMP_FOLDER,
+        file: name,
+        keepCopy,
+        overlap: testExtractPause() === 0,
+      };
       const done = await this.connection.call('download', args, onProgress);
       // An archive in parts with no copy kept: its bytes went straight to the extraction.
       if (done.streamed) streamedCopies.add(name);

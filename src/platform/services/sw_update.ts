@@ -21,9 +21,13 @@ function registerWorker(): Promise<ServiceWorkerRegistration> {
   });
 }
 
-function browserHost(): WorkerHost {
+function browserHost(after: Promise<unknown>): WorkerHost {
+  const settled = after.then(
+    () => {},
+    () => {},
+  );
   return {
-    register: registerWorker,
+    register: () => settled.then(registerWorker),
     get container() {
       return navigator.serviceWorker;
     },
@@ -33,9 +37,13 @@ function browserHost(): WorkerHost {
   };
 }
 
-/** The update service of the web build: the service worker's flow, registered at start. */
+/**
+ * The update service of the web build: the service worker's flow, registered once `after` has
+ * settled (the dictionary's open): its precache would otherwise fetch beside the first start's
+ * archive and slow it down.
+ */
 export class ServiceWorkerStoreUpdate extends WorkerStoreUpdate {
-  constructor() {
-    super(browserHost());
+  constructor(after: Promise<unknown> = Promise.resolve()) {
+    super(browserHost(after));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePartsDescriptor, partsOfRange } from './archive_parts.ts';
+import { parsePartsDescriptor } from './archive_parts.ts';
 
 const h = (c: string) => c.repeat(64);
 const good = {
@@ -40,40 +40,5 @@ describe('archive parts descriptor', () => {
     ['not an object', 'kaz_db.zip', /not an object/],
   ])('refuses %s', (_, json, message) => {
     expect(() => parsePartsDescriptor(json)).toThrow(message);
-  });
-
-  it.each([
-    [
-      0,
-      250,
-      [
-        [0, 0, 100],
-        [1, 0, 100],
-        [2, 0, 50],
-      ],
-    ],
-    [150, 160, [[1, 50, 60]]],
-    [
-      99,
-      201,
-      [
-        [0, 99, 100],
-        [1, 0, 100],
-        [2, 0, 1],
-      ],
-    ],
-    [100, 100, []],
-  ] as const)('maps the archive bytes %i–%i to pieces of parts', (from, to, expected) => {
-    expect(
-      partsOfRange(good, from, to).map((r) => [
-        good.parts.indexOf(r.part as (typeof good.parts)[0]),
-        r.start,
-        r.end,
-      ]),
-    ).toEqual(expected);
-  });
-
-  it('refuses a range outside the archive', () => {
-    expect(() => partsOfRange(good, 10, 251)).toThrow(RangeError);
   });
 });

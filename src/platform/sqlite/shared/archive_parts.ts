@@ -1,12 +1,10 @@
 /**
  * The descriptor of an archive served in parts ("assets/kaz_db.parts.json", written by the
  * dictionary build): each part is a plain file no larger than a static host takes, fetched and
- * resumed on its own (a range request per part), checked by its SHA-256; joined in order, the
- * parts are the archive.
+ * resumed on its own (a range request per part), checked by its SHA-256 as it arrives (see
+ * `worker/parts_download.ts`); joined in order, the parts are the archive.
  *
- *   parsePartsDescriptor(json)        → PartsDescriptor   checked: names, sizes, offsets, hashes
- *   partsOfRange(descriptor, from, to) → PartRange[]      which bytes of which parts hold the
- *                                                          archive's bytes [from, to)
+ *   parsePartsDescriptor(json) → PartsDescriptor   checked: names, sizes, offsets, hash forms
  *
  * JSON shape: { "archive": "kaz_db.zip", "size": n, "sha256": hex,
  *               "parts": [{ "name": "kaz_db.zip.part0", "offset": 0, "size": n, "sha256": hex }, …] }
@@ -25,13 +23,6 @@ export interface PartsDescriptor {
   readonly size: number;
   readonly sha256: string;
   readonly parts: readonly ArchivePart[];
-}
-
-export interface PartRange {
-  readonly part: ArchivePart;
-  /** Bytes [start, end) of the part. */
-  readonly start: number;
-  readonly end: number;
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -68,17 +59,4 @@ export function parsePartsDescriptor(json: unknown): PartsDescriptor {
   });
   if (offset !== d.size) bad(`the parts hold ${offset} bytes, the archive ${String(d.size)}`);
   return { archive: d.archive as string, size: d.size as number, sha256: d.sha256 as string, parts };
-}
-
-/** The pieces of parts that hold the archive's bytes [from, to), in order. */
-export function partsOfRange(d: PartsDescriptor, from: number, to: number): PartRange[] {
-  if (!(from >= 0 && from <= to && to <= d.size))
-    throw new RangeError(`bytes ${from}–${to} are not in the archive`);
-  const out: PartRange[] = [];
-  for (const part of d.parts) {
-    const start = Math.max(from, part.offset);
-    const end = Math.min(to, part.offset + part.size);
-    if (start < end) out.push({ part, start: start - part.offset, end: end - part.offset });
-  }
-  return out;
 }

@@ -15,6 +15,8 @@ export type StoreFailureCause =
   | 'full'
   /** The archive could not be downloaded (an HTTP error, not a dropped connection). */
   | 'download'
+  /** The archive arrived damaged (a part that failed its check twice): another try goes on from the copy. */
+  | 'damaged'
   /** Another tab holds the dictionary; this one takes over when it is released. */
   | 'otherTab'
   /** Anything else that kept the dictionary from opening. */
@@ -41,7 +43,9 @@ export function failureCause(e: unknown, step: 'copy' | 'open'): StoreFailureCau
   if (name === StoreErrorName.insecure) return 'insecure';
   if (isStorageFull(e)) return 'full';
   if (step === 'open' && e instanceof DbError && ((e.code ?? 0) & 0xff) === SQLITE_FULL) return 'full';
-  if (step === 'copy' && name === 'HttpError') return 'download';
+  // An error answer, or a connection that stalled again and again after every resume.
+  if (step === 'copy' && (name === 'HttpError' || name === 'TimeoutError')) return 'download';
+  if (step === 'copy' && name === 'ArchiveDamaged') return 'damaged';
   if (name === 'SecurityError' || name === 'NotAllowedError') return 'unavailable';
   if (step === 'open' && name === 'NotSupportedError') return 'unavailable';
   return 'failed';

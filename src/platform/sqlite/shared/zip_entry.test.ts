@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
-import { crc32 as nodeCrc32 } from 'node:zlib';
-import { crc32, openEntry, readEntries, ZipError } from './zip_entry.ts';
+import { openEntry, readEntries, ZipError } from './zip_entry.ts';
 
 /** A few hundred kilobytes that deflate well but not trivially. */
 function sample(n = 120_000): Uint8Array {
@@ -102,11 +101,6 @@ describe('zip entry reader', () => {
         }),
       );
     await expect(readAll(await openEntry(blob, entry!, { 93: dropsAByte }))).rejects.toBeInstanceOf(ZipError);
-  });
-
-  it('sums CRC-32 as zlib does', () => {
-    expect(crc32(data)).toBe(nodeCrc32(data));
-    expect(crc32(data.subarray(1000), crc32(data.subarray(0, 1000)))).toBe(nodeCrc32(data));
   });
 });
 

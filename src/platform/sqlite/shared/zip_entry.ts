@@ -6,6 +6,8 @@
  * Other methods go to a decoder the caller supplies (loaded only when such an entry comes).
  */
 
+import { crc32 } from './crc32.ts';
+
 /** One file of the archive, as its central directory describes it. */
 export interface ZipEntry {
   readonly name: string;
@@ -122,23 +124,6 @@ function gzipFramed(raw: ReadableStream<Uint8Array>, entry: ZipEntry): ReadableS
       return body.cancel(reason);
     },
   });
-}
-
-let crcTable: Uint32Array | null = null;
-
-/** CRC-32 (IEEE) of `bytes` continued from `crc`; only stored entries need it here. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
 }
 
 /**

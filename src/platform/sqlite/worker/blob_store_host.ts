@@ -6,15 +6,14 @@
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
-import type { KeptHost } from './kept_host.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import { BlobStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { memoryStorage } from '#platform/sqlite/blob_store/file_storage.ts';
-import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
+import type { CallProgress, DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import { BlobBytes } from '../blob_store/blob_bytes.ts';
 import { extractArchive } from './extract.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
-import type { ImportTarget } from './import_target.ts';
+import type { ImportTarget, KeptHost } from './import_target.ts';
 
 export class BlobStoreHost implements KeptHost {
   readonly engine: DbEngine;
@@ -66,7 +65,11 @@ export class BlobStoreHost implements KeptHost {
   async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
     this.hold.begin();
     try {
-      return await extractArchive(this.store, args, { onProgress: report });
+      const onProgress = (p: CallProgress) => {
+        this.hold.moved();
+        report(p);
+      };
+      return await this.hold.working(() => extractArchive(this.store, args, { onProgress }));
     } finally {
       this.hold.end();
     }

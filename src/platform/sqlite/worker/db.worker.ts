@@ -26,7 +26,9 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
       return;
     }
     case 'probe':
-      post({ type: 'alive' });
+      // A first start whose work stopped moving is no sign of life: the page replaces this
+      // worker, and the lock goes with it.
+      if (keeper.alive) post({ type: 'alive' });
       return;
     case 'fault':
       if (!__E2E__) return;

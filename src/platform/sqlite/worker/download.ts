@@ -144,9 +144,13 @@ export function lengthOf(r: Response): number {
   return r.headers.has('content-length') && Number.isFinite(n) ? n : NaN;
 }
 
-export async function fetchOrNetworkError(url: string, init: RequestInit): Promise<Response> {
+export async function fetchOrNetworkError(
+  url: string,
+  init: RequestInit,
+  fetcher: (url: string, init: RequestInit) => Promise<Response> = (u, i) => fetch(u, i),
+): Promise<Response> {
   try {
-    return await fetch(url, init);
+    return await fetcher(url, init);
   } catch (e) {
     throw new NetworkError(e instanceof Error ? e.message : String(e));
   }

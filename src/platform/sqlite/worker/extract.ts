@@ -1,13 +1,14 @@
 /**
- * The extraction of the first start: every file of the archive copy streams through the
- * native inflater into the pool, in large blocks. The pool's chunked import names a file only
+ * The extraction of the first start from a copy of the archive (where it was not extracted as
+ * it arrived): every file of the copy is decoded in this worker (deflate by the engine's
+ * `DecompressionStream`, Zstandard frames by the wasm decoder) and streams into the pool, in
+ * large blocks. The pool's chunked import names a file only
  * after its last block, and the reader fails before that block when the size or checksum is
  * wrong, so an interrupted or damaged extraction leaves nothing under the real name. A file
  * the pool already holds is never replaced: another tab (or an earlier start) made it, and it
  * may hold favourites.
  */
 import { openEntry, readEntries, ZipError } from '#platform/sqlite/shared/zip_entry.ts';
-import type { InflaterMessage, InflaterRequest } from './inflate_protocol.ts';
 import type { CallProgress, DbOps } from '#platform/sqlite/shared/protocol.ts';
 import { BlockFiller } from './block_filler.ts';
 import { folderAt, readRecord, writeRecord } from './download.ts';
@@ -78,28 +79,6 @@ async function extractAll(
       done += entry.size;
       continue;
     }
-    const beside = pauseMs === 0 && entry.method === 8 ? inflaterFor(file, all.indexOf(entry)) : null;
-    if (beside) {
-      const before = done;
-      try {
-        await pool.importDb(name, async () => {
-          const block = await beside.next();
-          if (block) {
-            done += block.byteLength;
-            onProgress({ done, total });
-          }
-          return block;
-        });
-        continue;
-      } catch (e) {
-        // An engine whose worker could not run the inflater: the failed import left nothing
-        // under the name, so the entry is inflated here instead.
-        if (!(e instanceof InflaterLost)) throw e;
-        done = before;
-      } finally {
-        beside.close();
-      }
-    }
     // Zstandard frames are decoded here one after another (no native decoder is needed).
     const decoder =
       entry.method === 93
@@ -129,78 +108,4 @@ async function extractAll(
     }
   }
   return names;
-}
-
-/** The inflater's worker failed to run (as against the archive failing its checks). */
-class InflaterLost extends Error {
-  override readonly name = 'InflaterLost';
-}
-
-/** Blocks in flight between the inflater and the pool: one filling, one waiting, one written. */
-const BLOCKS_IN_FLIGHT = 3;
-
-interface Inflater {
-  /** The next full block (valid until the call after), or undefined at the end. */
-  next(): Promise<Uint8Array | undefined>;
-  close(): void;
-}
-
-/**
- * Inflates entry `index` of `file` in a worker of its own, so that inflating and writing into
- * the pool overlap; null where a worker cannot start one (then it is inflated here).
- */
-function inflaterFor(file: Blob, index: number): Inflater | null {
-  if (typeof Worker === 'undefined') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./inflate.worker.ts', import.meta.url), { type: 'module', name: 'inflate' });
-  } catch {
-    return null;
-  }
-  const full: Uint8Array[] = [];
-  let ended = false;
-  let failure: Error | null = null;
-  let wake: (() => void) | null = null;
-  let lent: Uint8Array | null = null;
-  worker.onmessage = (e: MessageEvent<InflaterMessage>) => {
-    const m = e.data;
-    if (m.type === 'block') full.push(new Uint8Array(m.buffer, 0, m.length));
-    else if (m.type === 'end') ended = true;
-    else
-      failure =
-        m.name === 'ZipError'
-          ? new ZipError(m.message)
-          : Object.assign(new Error(m.message), { name: m.name });
-    wake?.();
-    wake = null;
-  };
-  worker.onerror = (e) => {
-    e.preventDefault();
-    failure = new InflaterLost(`inflater failed: ${e.message}`);
-    wake?.();
-    wake = null;
-  };
-  const buffers = Array.from({ length: BLOCKS_IN_FLIGHT }, () => new ArrayBuffer(BLOCK));
-  worker.postMessage({ type: 'inflate', file, index } satisfies InflaterRequest);
-  worker.postMessage({ type: 'blocks', buffers } satisfies InflaterRequest, buffers);
-  return {
-    async next() {
-      // The block handed out last has been written by now: it goes back to be filled again.
-      if (lent) {
-        const b = lent.buffer as ArrayBuffer;
-        worker.postMessage({ type: 'blocks', buffers: [b] } satisfies InflaterRequest, [b]);
-        lent = null;
-      }
-      for (;;) {
-        if (failure) throw failure;
-        const block = full.shift();
-        if (block) return (lent = block);
-        if (ended) return undefined;
-        await new Promise<void>((r) => (wake = r));
-      }
-    },
-    close() {
-      worker.terminate();
-    },
-  };
 }

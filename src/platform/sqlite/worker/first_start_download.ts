@@ -21,7 +21,14 @@ import {
 } from './download.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
 import type { ImportTarget } from './import_target.ts';
-import { downloadParts, handleCopy, pushKept } from './parts_download.ts';
+import {
+  ArchiveDamaged,
+  DownloadStalled,
+  downloadParts,
+  handleCopy,
+  pushKept,
+  STALL_MS,
+} from './parts_download.ts';
 import { failExtraction, liveExtraction, startExtraction, stopExtraction } from './zstd_module.ts';
 
 /** The descriptor of the archive in parts beside `url` ("…/kaz_db.parts.json"), or null when the single file is deployed. */
@@ -30,7 +37,11 @@ async function deployedParts(
 ): Promise<{ descriptorUrl: string; descriptor: PartsDescriptor } | null> {
   const descriptorUrl = descriptorUrlOf(url);
   if (descriptorUrl === url) return null;
-  const r = await fetchOrNetworkError(descriptorUrl, { cache: 'no-store' });
+  // A small file: one that has not come whole within the stall bound is a dropped connection.
+  const r = await fetchOrNetworkError(descriptorUrl, {
+    cache: 'no-store',
+    signal: AbortSignal.timeout(STALL_MS),
+  });
   if (r.status === 404 || r.status === 410) {
     await r.body?.cancel();
     return null;
@@ -102,7 +113,7 @@ export async function downloadFirstStartCopy(
       return { fetched: 0, resumedAt: kept, total: kept, streamed: false };
     }
     const parts = await deployedParts(args.url);
-    if (parts) return await downloadPartsCopy(args, parts, report, store);
+    if (parts) return await downloadPartsCopy(args, parts, report, hold, store);
     const missing = args.keepCopy === false ? 'no private folder for the copy' : missingSyncHandles();
     if (missing) throw notSupported(`no sync access handles to write the copy with (${missing})`);
     folder = await folderAt(args.dir);
@@ -122,6 +133,7 @@ async function downloadPartsCopy(
   args: DbOps['download']['args'],
   { descriptorUrl, descriptor }: { descriptorUrl: string; descriptor: PartsDescriptor },
   report: Report,
+  hold: FirstStartHold,
   store: () => Promise<ImportTarget>,
 ): Promise<DbOps['download']['result']> {
   let folder: FileSystemDirectoryHandle | null = null;
@@ -141,20 +153,37 @@ async function downloadPartsCopy(
     const live = liveExtraction(args.file);
     if (live && live.pushed === at && !live.failed) return live;
     const x = await startExtraction(args.file, store, descriptor.size);
+    // Blocks stored while the download waits for the decoding are work that moves too (the
+    // extraction call, once made, reports them itself).
+    x.onProgress = () => hold.moved();
     if (at > 0 && file) pushKept(file, at, x);
     return x;
   };
   try {
+    const kept = folder;
     const result = await downloadParts({
       descriptorUrl,
       descriptor,
-      copy: file && folder ? { file, folder, name: args.file } : null,
+      copy:
+        file && kept
+          ? {
+              file,
+              record: {
+                read: () => readRecord(kept, args.file),
+                write: (r) => writeRecord(kept, args.file, r),
+              },
+            }
+          : null,
       sinkAt,
       onProgress: report,
+      onMoved: () => hold.moved(),
     });
     return { ...result, streamed: !file };
   } catch (e) {
-    if (e instanceof ZipError) {
+    if (e instanceof ArchiveDamaged || e instanceof DownloadStalled) {
+      // The dialog names the cause and offers another try, which goes on from the copy.
+      stopExtraction(args.file, e);
+    } else if (e instanceof ZipError) {
       // A damaged archive: the extraction call says so, and the next start downloads it anew.
       failExtraction(args.file, e);
       const record = folder ? await readRecord(folder, args.file) : null;

@@ -14,8 +14,37 @@ export class FirstStartHold {
     return this.active;
   }
 
+  /** When the first start's work last moved (a byte arrived, a block was stored, a resume began). */
+  private lastMoved = 0;
+  /** The first start's steps running now (a download, an extraction). */
+  private running = 0;
+
   begin(): void {
     this.active = true;
+  }
+
+  /** The work moved: bytes arrived, a block was stored, a resume began. */
+  moved(now = performance.now()): void {
+    this.lastMoved = now;
+  }
+
+  /** Runs `step` as work of the first start, which must move while it runs (see `stuck`). */
+  async working<T>(step: () => Promise<T>): Promise<T> {
+    this.running++;
+    this.moved();
+    try {
+      return await step();
+    } finally {
+      this.running--;
+    }
+  }
+
+  /**
+   * Whether a step of the first start runs but has not moved for `ms`: the worker is then no
+   * longer alive for the page, which replaces it (its lock goes with it).
+   */
+  stuck(ms: number, now = performance.now()): boolean {
+    return this.running > 0 && now - this.lastMoved > ms;
   }
 
   /** Ends it: a hand-over refused meanwhile may happen now. */

@@ -27,6 +27,8 @@ import { sleep } from './sleep.ts';
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK_NAME = 'kazhno-db-pool';
+/** A first start's step that has not moved for this long is stuck (ms). */
+const STUCK_MS = 15_000;
 
 /**
  * Keeps the pool for the worker: asks for the lock at once, serves calls one at a time while it
@@ -109,11 +111,13 @@ export class LockKeeper implements HostKeeper {
     await this.locked;
     if (this.installed && !this.holding) await this.serving;
     // An archive in parts is extracted as it arrives, into the store once it is installed.
-    return downloadFirstStartCopy(
-      args,
-      report,
-      this.firstStartHold,
-      async () => (await this.serving).importTarget,
+    return this.firstStartHold.working(() =>
+      downloadFirstStartCopy(
+        args,
+        report,
+        this.firstStartHold,
+        async () => (await this.serving).importTarget,
+      ),
     );
   }
 
@@ -143,6 +147,14 @@ export class LockKeeper implements HostKeeper {
       return found;
     }
     return this.run((host) => host.engine.exists(args));
+  }
+
+  /**
+   * Whether the worker is alive for the page's probe: not while a step of the first start runs
+   * and has not moved for `STUCK_MS` (a request that stalls is ended and resumed well before).
+   */
+  get alive(): boolean {
+    return !this.firstStartHold.stuck(STUCK_MS);
   }
 
   setVisible(visible: boolean): void {

@@ -1,17 +1,21 @@
 /**
- * The download of an archive served in parts (see `archive_parts.ts`): the parts are fetched in
- * order into the one copy of the archive, each at its offset, and each resumed on its own with
+ * The download of an archive served in parts (see `archive_parts.ts`): the parts go in order
+ * into the one copy of the archive, each at its offset (the next one asked for, and read a few
+ * MiB ahead, while the one before it still arrives), and each is resumed on its own with
  * `Range` + `If-Range` against the validator of its own first answer (kept in the copy's record,
- * by part). A part's length is the descriptor's, whatever the server declares. Every byte, those
- * kept from an earlier start first, goes on to the extraction that decodes the archive as it
- * arrives (`sink`).
+ * by part). A part's length is the descriptor's, whatever the server declares, and its bytes
+ * must hash to the descriptor's SHA-256 (hashed as they arrive). Every byte, those kept from an
+ * earlier start first, goes on to the extraction that decodes the archive as it arrives (`sink`),
+ * only as fast as it takes them. A request that brings no byte for a while is ended and resumed.
  *
- * Without a copy (an engine without sync access handles) the bytes only go on to the extraction,
- * and a cut download starts over.
+ * Without a copy (an engine without sync access handles) the bytes only go on to the extraction:
+ * a stalled request still resumes (the extraction has every byte before it), but a part that
+ * must start over starts the whole download over.
  */
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
-import { type PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
+import type { ArchivePart, PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
 import { ZipError } from '#platform/sqlite/shared/zip_entry.ts';
+import { Sha256 } from '#platform/sqlite/shared/sha256.ts';
 import {
   contentRange,
   type CopyRecord,
@@ -22,10 +26,8 @@ import {
   lengthOf,
   NetworkError,
   PROGRESS_MS,
-  readRecord,
   validatorOf,
   WRITE_BLOCK,
-  writeRecord,
 } from './download.ts';
 
 /** Where the bytes go: the copy's sync access handle, or nowhere. */
@@ -55,27 +57,211 @@ export interface ArchiveSink {
   room(): Promise<void>;
 }
 
+/** The record beside the copy (see `CopyRecord`), read and written as a whole. */
+export interface RecordStore {
+  read(): Promise<CopyRecord | null>;
+  write(record: CopyRecord): Promise<void>;
+}
+
 export interface PartsDownload {
   readonly descriptorUrl: string;
   readonly descriptor: PartsDescriptor;
-  /** The copy and its folder; null where the bytes are not kept. */
-  readonly copy: {
-    readonly file: CopyFile;
-    readonly folder: FileSystemDirectoryHandle;
-    readonly name: string;
-  } | null;
+  /** The copy and its record; null where the bytes are not kept. */
+  readonly copy: { readonly file: CopyFile; readonly record: RecordStore } | null;
   /** A sink that has had the archive's first `at` bytes (a new one is given them first). */
   readonly sinkAt: (at: number) => Promise<ArchiveSink | null>;
   readonly onProgress: Report;
+  /** Called whenever the download moves: bytes arrived, or a resume began. */
+  readonly onMoved?: () => void;
+  /** The network (the worker's `fetch` unless a test gives another). */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** A request that brings no byte for this long is ended and resumed (ms). */
+  readonly stallMs?: number;
+  readonly sleep?: (ms: number) => Promise<void>;
 }
+
+/** A request that brought nothing for `stallMs`: ended, then resumed from the bytes there. */
+export class StallError extends NetworkError {}
+
+/**
+ * The download stalled again and again: the dialog names the cause and offers another try
+ * (a dropped connection, as against this, is waited out by the page).
+ */
+export class DownloadStalled extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+/**
+ * A part whose bytes did not hold (its SHA-256, or its length, is not the descriptor's) twice
+ * in a row. The copy keeps the parts before it, which did hold, so another try fetches only
+ * this part and those after it.
+ */
+export class ArchiveDamaged extends Error {
+  override readonly name = 'ArchiveDamaged';
+}
+
+/** One part's bytes did not hold (internal: the part is fetched again once). */
+class PartDamaged extends Error {}
+
+/** A request with no byte for this long is stalled. */
+export const STALL_MS = 15_000;
+/** Stalls resumed by themselves before the dialog shows a cause and a retry. */
+const STALL_TRIES = 4;
+/** The pause before the n-th resume after a stall (ms): 1, 2, 4, 8 s. */
+const stallPause = (n: number) => 1000 * 2 ** (n - 1);
 
 /** The copy's identity: the archive's own SHA-256, from the descriptor. */
 const identity = (d: PartsDescriptor) => `sha256:${d.sha256}`;
 
+/** An answer whose body is read through the stall watchdog. */
+interface Answer {
+  readonly r: Response;
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Ends the request (its body is not read further). */
+  end(): Promise<void>;
+}
+
+/**
+ * `fetch` whose answer, and each read of its body, must come within `ms`: else the request is
+ * aborted and the pending call fails with a `StallError`. Only the waits are watched: the time
+ * the caller takes between two reads (the decoding behind it) is not the network's.
+ */
+function watchedFetch(
+  fetcher: (url: string, init: RequestInit) => Promise<Response>,
+  ms: number,
+): (url: string, init: RequestInit) => Promise<Answer> {
+  return async (url, init) => {
+    const abort = new AbortController();
+    let stalled = false;
+    const guarded = <T>(p: Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stalled = true;
+          abort.abort();
+          reject(new StallError(`no byte came for ${ms} ms: ${url}`));
+        }, ms);
+        p.then(
+          (v) => {
+            clearTimeout(timer);
+            resolve(v);
+          },
+          (e: unknown) => {
+            clearTimeout(timer);
+            reject(stalled ? new StallError(`no byte came for ${ms} ms: ${url}`) : e);
+          },
+        );
+      });
+    const r = await guarded(fetchOrNetworkError(url, { ...init, signal: abort.signal }, fetcher));
+    const reader = r.body?.getReader() ?? null;
+    return {
+      r,
+      read: async () => {
+        if (!reader) return { done: true, value: undefined };
+        try {
+          return await guarded(reader.read());
+        } catch (e) {
+          if (e instanceof StallError) throw e;
+          throw new NetworkError(e instanceof Error ? e.message : String(e));
+        }
+      },
+      end: async () => {
+        if (reader) await reader.cancel().catch(() => {});
+        else await r.body?.cancel().catch(() => {});
+      },
+    };
+  };
+}
+
+/**
+ * How far the next part is read ahead while the one before it still arrives: its request is
+ * made at once (two at a time at most), and up to this many of its bytes wait in memory; the
+ * network holds back the rest until the part before it has ended.
+ */
+const AHEAD_BYTES = 8 << 20;
+
+/** The next part, asked for while the one before it still arrives (see `AHEAD_BYTES`). */
+class PartAhead {
+  private readonly chunks: Uint8Array[] = [];
+  private bytes = 0;
+  private answer: Answer | null = null;
+  /** How the buffering failed after the answer came (a stall, a cut): said after its bytes. */
+  private failure: unknown = null;
+  private ended = false;
+  /** Resolves once the buffering has stopped (full, at the body's end, or failed). */
+  private readonly buffered: Promise<void>;
+
+  constructor(
+    readonly part: number,
+    request: () => Promise<Answer>,
+  ) {
+    this.buffered = (async () => {
+      try {
+        this.answer = await request();
+      } catch {
+        // No answer: the part is asked for again when its turn comes.
+        return;
+      }
+      try {
+        if (!this.answer.r.ok) return;
+        while (this.bytes < AHEAD_BYTES) {
+          const chunk = await this.answer.read();
+          if (chunk.done) {
+            this.ended = true;
+            return;
+          }
+          this.chunks.push(chunk.value);
+          this.bytes += chunk.value.length;
+        }
+      } catch (e) {
+        this.failure = e;
+      }
+    })();
+  }
+
+  /**
+   * The answer, its buffered bytes read first, then its failure if the buffering failed (so the
+   * part resumes after those bytes); null when no answer came (it is asked for again then).
+   */
+  async take(): Promise<Answer | null> {
+    await this.buffered;
+    const answer = this.answer;
+    if (!answer) return null;
+    const chunks = this.chunks;
+    return {
+      r: answer.r,
+      read: () => {
+        const next = chunks.shift();
+        if (next) return Promise.resolve({ done: false, value: next });
+        if (this.failure) return Promise.reject(this.failure as Error);
+        return this.ended ? Promise.resolve({ done: true, value: undefined }) : answer.read();
+      },
+      end: () => answer.end(),
+    };
+  }
+
+  async end(): Promise<void> {
+    await this.buffered;
+    await this.answer?.end();
+  }
+}
+
+/**
+ * Makes the copy (where there is one) the whole archive, and hands every byte in order to the
+ * sink. Each part is checked by its SHA-256 as it arrives (the descriptor's): a part that does
+ * not hold is fetched again alone (with a copy; without one the sink cannot go back, so the
+ * download starts over), and fails with `ArchiveDamaged` if it does not hold again. A request
+ * that stalls is aborted and resumed with `Range` + `If-Range` a few times, with pauses that
+ * grow, before it fails with `DownloadStalled`. A dropped connection fails with `NetworkError`
+ * (the page waits and calls again, which goes on from the copy), an error answer with
+ * `HttpError`, a full disk with `QuotaExceededError`.
+ */
 export async function downloadParts(job: PartsDownload): Promise<DownloadResult> {
   const { descriptor: d, copy, onProgress } = job;
+  const moved = job.onMoved ?? (() => {});
+  const sleep = job.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const request = watchedFetch(job.fetch ?? ((u, i) => fetch(u, i)), job.stallMs ?? STALL_MS);
   const id = identity(d);
-  const earlier = copy ? await readRecord(copy.folder, copy.name) : null;
+  const earlier = copy ? await copy.record.read() : null;
   const same =
     earlier !== null && earlier.url === job.descriptorUrl && earlier.validator === id && !earlier.failed;
   let at = same && copy ? Math.min(copy.file.getSize(), d.size) : 0;
@@ -93,7 +279,7 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
   });
   if (copy && !same) {
     copy.file.truncate(0);
-    await writeRecord(copy.folder, copy.name, record(false));
+    await copy.record.write(record(false));
   }
   const resumedAt = at;
   let sink = await job.sinkAt(at);
@@ -107,109 +293,196 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
     written += filled;
     filled = 0;
   };
-  /** Starts part `i` over from its first byte. */
-  const restartPart = async (i: number) => {
-    const from = d.parts[i]!.offset;
+  /** The hash of part `hashOf`'s bytes so far. */
+  let hash = new Sha256();
+  let hashOf = -1;
+  /** Part `i`'s hash, over its bytes before `at` that the copy holds. */
+  const hashUpTo = (i: number) => {
+    const part = d.parts[i]!;
+    if (hashOf === i && hash.length === at - part.offset) return;
+    hash = new Sha256();
+    hashOf = i;
+    if (!copy) return;
+    const piece = new Uint8Array(Math.min(4 << 20, Math.max(1, at - part.offset)));
+    for (let from = part.offset; from < at;) {
+      const n = copy.file.read(piece.subarray(0, Math.min(piece.length, at - from)), from);
+      if (n <= 0) throw new Error('the copy is shorter than its record');
+      hash.update(piece.subarray(0, n));
+      from += n;
+    }
+  };
+  /**
+   * Starts part `i` over from its first byte and answers the part to go on with: `i` where the
+   * copy holds the bytes before it, else the first (the sink cannot go back without them).
+   */
+  const restartPart = async (i: number): Promise<number> => {
+    const from = copy ? d.parts[i]!.offset : 0;
+    filled = 0;
     copy?.file.truncate(from);
     at = written = from;
-    if (!copy && from > 0) throw new NetworkError('the part changed: the download starts over');
+    tags.length = Math.min(tags.length, copy ? i : 0);
+    hashOf = -1;
     if (sink && sink.pushed !== from) sink = await job.sinkAt(from);
+    return copy ? i : 0;
   };
   let lastReport = 0;
-  for (let i = d.parts.findIndex((p) => at < p.offset + p.size); i >= 0 && i < d.parts.length;) {
-    const part = d.parts[i]!;
-    const url = new URL(part.name, job.descriptorUrl).href;
-    let partAt = at - part.offset;
-    if (partAt > 0 && !tags[i]) {
-      await restartPart(i);
-      partAt = 0;
-    }
-    const init: RequestInit = { cache: 'no-store' };
-    if (partAt > 0) init.headers = { Range: `bytes=${partAt}-`, 'If-Range': tags[i]! };
-    const r = await fetchOrNetworkError(url, init);
-    if (r.status === 416 && partAt > 0) {
-      // The server has no bytes past ours, fewer than the part has: its length was overstated
-      // once (a connection that declared more than it sent). Ours cannot be the part: again.
-      await r.body?.cancel();
-      await restartPart(i);
-      continue;
-    }
-    if (r.status === 206 && partAt > 0) {
-      const range = contentRange(r);
-      if (!range || range.start !== partAt || range.total !== part.size || validatorOf(r) !== tags[i]) {
-        await r.body?.cancel();
-        await restartPart(i);
+  let stalls = 0;
+  const damaged = new Set<number>();
+  /** The next part's request, made while this one still arrives. */
+  let ahead = null as PartAhead | null;
+  try {
+    for (let i = d.parts.findIndex((p) => at < p.offset + p.size); i >= 0 && i < d.parts.length;) {
+      const part = d.parts[i]!;
+      const url = new URL(part.name, job.descriptorUrl).href;
+      let partAt = at - part.offset;
+      if (partAt > 0 && !tags[i]) {
+        i = await restartPart(i);
         continue;
       }
-    } else if (r.ok) {
-      const declared = lengthOf(r);
-      if (declared < part.size) {
-        await r.body?.cancel();
-        throw new ZipError(
-          `${part.name} on the server has ${declared} bytes, the archive states ${part.size}`,
-        );
-      }
-      if (partAt > 0) await restartPart(i);
-      tags[i] = validatorOf(r);
-      if (copy) await writeRecord(copy.folder, copy.name, record(false));
-    } else {
-      await r.body?.cancel();
-      throw new HttpError(r.status);
-    }
-    if (!r.body) throw new NetworkError('empty answer');
-    const end = part.offset + part.size;
-    const reader = r.body.getReader();
-    let lastFlush = performance.now();
-    try {
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        if (sink) await sink.room();
+      hashUpTo(i);
+      const init: RequestInit = { cache: 'no-store' };
+      if (partAt > 0) init.headers = { Range: `bytes=${partAt}-`, 'If-Range': tags[i]! };
+      let answer: Answer | null = null;
+      try {
+        if (ahead?.part === i && partAt === 0) {
+          const taken = ahead;
+          ahead = null;
+          answer = await taken.take();
+        } else if (ahead && ahead.part <= i) {
+          await ahead.end();
+          ahead = null;
+        }
+        answer ??= await request(url, init);
+        const { r } = answer;
+        if (r.status === 416 && partAt > 0) {
+          // The server has no bytes past ours, fewer than the part has: its length was overstated
+          // once (a connection that declared more than it sent). Ours cannot be the part: again.
+          await answer.end();
+          i = await restartPart(i);
+          continue;
+        }
+        if (r.status === 206 && partAt > 0) {
+          const range = contentRange(r);
+          if (!range || range.start !== partAt || range.total !== part.size || validatorOf(r) !== tags[i]) {
+            // Another file than the one our bytes came from (or not the range asked for).
+            await answer.end();
+            i = await restartPart(i);
+            continue;
+          }
+        } else if (r.ok) {
+          // The whole part (a server that ignores ranges answers 200 to one).
+          if (partAt > 0) {
+            const first: number = i;
+            i = await restartPart(i);
+            if (i !== first) {
+              await answer.end();
+              continue;
+            }
+            partAt = 0;
+            hashUpTo(i);
+          }
+          const declared = lengthOf(r);
+          if (declared < part.size)
+            throw new PartDamaged(
+              `${part.name} on the server has ${declared} bytes, the archive states ${part.size}`,
+            );
+          tags[i] = validatorOf(r);
+          if (copy) await copy.record.write(record(false));
+        } else {
+          await answer.end();
+          throw new HttpError(r.status);
+        }
+        const end = part.offset + part.size;
+        const after: ArchivePart | undefined = d.parts[i + 1];
+        if (after && !ahead) {
+          const next = new URL(after.name, job.descriptorUrl).href;
+          ahead = new PartAhead(i + 1, () => request(next, { cache: 'no-store' }));
+        }
+        let lastFlush = performance.now();
         try {
-          chunk = await reader.read();
+          for (;;) {
+            if (sink) await sink.room();
+            const chunk = await answer.read();
+            if (chunk.done) break;
+            let bytes = chunk.value;
+            if (at + bytes.length > end)
+              throw new PartDamaged(`${part.name} is longer than the archive states`);
+            moved();
+            hash.update(bytes);
+            sink?.push(bytes);
+            at += bytes.length;
+            while (copy && bytes.byteLength > 0) {
+              const n = Math.min(bytes.byteLength, WRITE_BLOCK - filled);
+              block.set(bytes.subarray(0, n), filled);
+              filled += n;
+              bytes = bytes.subarray(n);
+              if (filled === WRITE_BLOCK) flush();
+            }
+            const now = performance.now();
+            if (now - lastFlush >= FLUSH_MS) {
+              lastFlush = now;
+              flush();
+            }
+            if (now - lastReport >= PROGRESS_MS) {
+              lastReport = now;
+              onProgress({ done: at, total: d.size });
+            }
+          }
+          flush();
         } catch (e) {
-          throw new NetworkError(e instanceof Error ? e.message : String(e));
+          if (e instanceof NetworkError) {
+            try {
+              flush();
+            } catch {
+              // The disk refused the last block: the next try asks for it again.
+            }
+          }
+          throw e;
+        } finally {
+          copy?.file.flush();
         }
-        if (chunk.done) break;
-        let bytes = chunk.value;
-        if (at + bytes.length > end) throw new ZipError(`${part.name} is longer than the archive states`);
-        sink?.push(bytes);
-        at += bytes.length;
-        while (copy && bytes.byteLength > 0) {
-          const n = Math.min(bytes.byteLength, WRITE_BLOCK - filled);
-          block.set(bytes.subarray(0, n), filled);
-          filled += n;
-          bytes = bytes.subarray(n);
-          if (filled === WRITE_BLOCK) flush();
+        if (at !== end)
+          throw new NetworkError(`${at - part.offset} of ${part.size} bytes of ${part.name} arrived`);
+        // Every byte of the part is there: it must be the part the descriptor names.
+        if (hash.hex() !== part.sha256) throw new PartDamaged(`${part.name}: SHA-256 mismatch`);
+        hashOf = -1;
+        i++;
+      } catch (e) {
+        await answer?.end();
+        if (e instanceof StallError) {
+          if (++stalls > STALL_TRIES) throw new DownloadStalled(e.message);
+          moved();
+          await sleep(stallPause(stalls));
+          moved();
+          // Go on from the bytes the copy (or, without one, the sink) has.
+          if (copy && at !== written) {
+            at = written;
+            hashOf = -1;
+          }
+          if (sink && sink.pushed !== at) sink = await job.sinkAt(at);
+          continue;
         }
-        const now = performance.now();
-        if (now - lastFlush >= FLUSH_MS) {
-          lastFlush = now;
-          flush();
+        if (e instanceof PartDamaged || e instanceof ZipError) {
+          if (damaged.has(i)) {
+            // Damaged again: the parts before it stay in the copy for the next try.
+            if (copy) {
+              await restartPart(i);
+              await copy.record.write(record(false));
+            }
+            throw new ArchiveDamaged(e.message);
+          }
+          damaged.add(i);
+          moved();
+          i = await restartPart(i);
+          continue;
         }
-        if (now - lastReport >= PROGRESS_MS) {
-          lastReport = now;
-          onProgress({ done: at, total: d.size });
-        }
+        throw e;
       }
-      flush();
-    } catch (e) {
-      if (e instanceof NetworkError) {
-        try {
-          flush();
-        } catch {
-          // The disk refused the last block: the next try asks for it again.
-        }
-      }
-      await reader.cancel().catch(() => {});
-      throw e;
-    } finally {
-      copy?.file.flush();
     }
-    if (at !== end)
-      throw new NetworkError(`${at - part.offset} of ${part.size} bytes of ${part.name} arrived`);
-    i++;
+  } finally {
+    await ahead?.end();
   }
-  if (copy) await writeRecord(copy.folder, copy.name, record(true));
+  if (copy) await copy.record.write(record(true));
   onProgress({ done: d.size, total: d.size });
   return { fetched: d.size - resumedAt, resumedAt, total: d.size };
 }

@@ -7,17 +7,18 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
-import type { DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
+import type { CallProgress, DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import {
   isHeldElsewhere,
   meansNoSyncHandles,
   missingSyncHandles,
 } from '#platform/sqlite/shared/capability.ts';
 import { BlobStoreHost } from './blob_store_host.ts';
+
+export type { KeptHost } from './import_target.ts';
 import { extractArchive } from './extract.ts';
 import type { FirstStartHold } from './first_start_hold.ts';
-import type { ImportTarget } from './import_target.ts';
-import type { KeptHost } from './kept_host.ts';
+import type { ImportTarget, KeptHost } from './import_target.ts';
 import { sleep } from './sleep.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -42,9 +43,6 @@ export async function retried<T>(step: () => Promise<T>): Promise<T> {
     }
   }
 }
-
-/** A store the keeper hands over between tabs (its own file: the blob store's host is one too). */
-export type { KeptHost };
 
 /** The installed pool as the dispatch sees it. */
 class PoolHost implements KeptHost {
@@ -81,7 +79,11 @@ class PoolHost implements KeptHost {
   async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
     this.hold.begin();
     try {
-      return await extractArchive(this.pool, args, { onProgress: report });
+      const onProgress = (p: CallProgress) => {
+        this.hold.moved();
+        report(p);
+      };
+      return await this.hold.working(() => extractArchive(this.pool, args, { onProgress }));
     } catch (e) {
       throw asStorageFull(e);
     } finally {

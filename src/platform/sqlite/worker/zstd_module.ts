@@ -1,6 +1,5 @@
 /**
- * The zstd wasm of the first start's decoding lanes, compiled once per worker and handed to each
- * lane as a module (no lane fetches or compiles it again).
+ * The zstd wasm of the first start's decoder, compiled once per worker.
  */
 import wasmUrl from '@zstd-wasm/zstd.wasm?url';
 import type { ImportTarget } from './import_target.ts';
@@ -19,16 +18,11 @@ export function zstdModule(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-/**
- * Lanes that decode side by side: two by measurement (four gain a tenth of a second on the real
- * dictionary and cost two frames' memory more). A build may set another count.
- */
-const LANES = Number((import.meta.env.VITE_ZSTD_LANES as string | undefined) ?? 2) || 2;
 /** No frame of the dictionary's archive declares more (the build writes 16 MiB frames). */
 export const MAX_FRAME_CONTENT = 32 << 20;
 
 export async function decodingLanes(): Promise<DecodeLane[]> {
-  return openLanes(await zstdModule(), LANES, MAX_FRAME_CONTENT);
+  return openLanes(await zstdModule(), MAX_FRAME_CONTENT);
 }
 
 /** The extraction that goes on beside the download of a copy, by the copy's name. */

@@ -119,6 +119,8 @@ describe('provisioning', () => {
 
   it.each([
     ['an error answer', named('HttpError', 'HTTP 404'), 'download'],
+    ['a part damaged twice', named('ArchiveDamaged', 'kaz_db.zip.part1: SHA-256 mismatch'), 'damaged'],
+    ['a connection that stalled after every resume', named('TimeoutError', 'no byte came'), 'download'],
     ['a full storage', named('QuotaExceededError', 'quota exceeded'), 'full'],
     ['a refused storage', named('SecurityError', 'denied'), 'unavailable'],
   ])(

@@ -184,7 +184,7 @@ describe('quick search', () => {
 
   it('shows what the store failing is, never "no results"', async () => {
     const cases: [unknown, string][] = [
-      ...(['insecure', 'unavailable', 'full', 'download', 'failed'] as StoreFailureCause[]).map(
+      ...(['insecure', 'unavailable', 'full', 'download', 'damaged', 'failed'] as StoreFailureCause[]).map(
         (cause): [unknown, string] => [new StoreFailure(cause), new StoreFailure(cause).message],
       ),
       // Not the store's own failure: still not "nothing found".

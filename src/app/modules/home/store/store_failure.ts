@@ -11,6 +11,7 @@ const KEYS: Readonly<Record<StoreFailureCause, string>> = {
   unavailable: 'store_unavailable',
   full: 'store_full',
   download: 'store_download_failed',
+  damaged: 'store_download_damaged',
   otherTab: 'store_other_tab',
   failed: 'store_failed',
 };
