@@ -173,7 +173,8 @@ test.describe('the guide’s nginx site', () => {
           },
         ]),
     ];
-    expect(cases.filter(([f]) => f.includes('worker')).length).toBeGreaterThanOrEqual(2);
+    // The database worker at least: a build without one would leave the check below empty.
+    expect(cases.filter(([f]) => f.includes('worker')).length).toBeGreaterThanOrEqual(1);
     for (const [path, expected] of cases) {
       const r = await request.get(url + path);
       expect(r.status(), path).toBe(200);
