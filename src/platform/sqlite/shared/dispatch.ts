@@ -66,6 +66,7 @@ const handlers: Handlers = {
   download: { keeper: (k, a, r) => k.download(a, r) },
   open: (h, a) => h.engine.open(a),
   query: (h, a) => h.engine.queryPacked(a),
+  queryIdle: (h, a) => h.engine.queryPacked(a),
   insert: (h, a) => h.engine.insert(a),
   delete: (h, a) => h.engine.delete(a),
   userVersion: (h) => h.engine.userVersion(),

@@ -8,11 +8,13 @@
 import { serve } from '#platform/sqlite/shared/dispatch.ts';
 import type { CallProgress, PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
 import { LockKeeper } from './lock_keeper.ts';
+import { IdleCalls, messageTask } from '#platform/sqlite/shared/idle_calls.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const post = (m: WorkerMessage) => self.postMessage(m);
 const keeper = new LockKeeper(post);
+const idle = new IdleCalls((m) => serve(keeper, m), post, messageTask());
 
 self.onmessage = (event: MessageEvent<PageMessage>) => {
   const m = event.data;
@@ -21,8 +23,13 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
       keeper.setVisible(m.visible);
       return;
     case 'call': {
+      if (m.op === 'queryIdle') {
+        idle.add(m);
+        return;
+      }
       const report = (p: CallProgress) => post({ type: 'progress', id: m.id, ...p });
-      void serve(keeper, m, report).then(post);
+      const served = serve(keeper, m, report).then(post);
+      idle.other(served);
       return;
     }
     case 'probe':
