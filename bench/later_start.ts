@@ -70,7 +70,7 @@ export interface LaterStartResult {
 }
 
 /** The user's wait for a second key: a first answer within it is ready when they are. */
-export const FIRST_SEARCH_MS = 150;
+export const FIRST_SEARCH_MS = 100;
 
 function installMarks(): void {
   const m: LaterMarks = { fcp: null, homeFrame: null, answered: null, dbOpen: null };

@@ -139,6 +139,11 @@ export class WorkerConnection implements SqlConnection {
     this.worker?.postMessage({ type: 'fault', kind });
   }
 
+  /** Test builds: the worker's calls take `factor` times as long, as on a slower CPU (see `DbSlow`). */
+  slowWorker(factor: number): void {
+    this.worker?.postMessage({ type: 'slow', factor });
+  }
+
   async call<K extends DbOp>(
     op: K,
     args: DbOps[K]['args'],

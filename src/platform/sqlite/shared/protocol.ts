@@ -203,13 +203,22 @@ export interface DbFault {
   readonly kind: 'throw' | 'close' | 'spin';
 }
 
+/**
+ * Test builds only: every call the worker runs on its store takes `factor` times as long (it
+ * spins for the rest), as on a CPU that much slower: devtools can slow a page, not its workers.
+ */
+export interface DbSlow {
+  readonly type: 'slow';
+  readonly factor: number;
+}
+
 /** Asks whether the worker still runs; its entry answers `alive` at once, outside the calls. */
 interface DbProbe {
   readonly type: 'probe';
 }
 
 /** Everything the page sends. */
-export type PageMessage = DbCall | DbVisibility | DbFault | DbProbe;
+export type PageMessage = DbCall | DbVisibility | DbFault | DbProbe | DbSlow;
 
 /** The answer to one call. */
 export type DbReply =

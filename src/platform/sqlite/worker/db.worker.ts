@@ -5,7 +5,7 @@
  * download and early existence checks are the keeper's own); calls that come before the store
  * is ready wait for it.
  */
-import { serve } from '#platform/sqlite/shared/dispatch.ts';
+import { serve, slowDown } from '#platform/sqlite/shared/dispatch.ts';
 import type { CallProgress, PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
 import { LockKeeper } from './lock_keeper.ts';
 import { IdleCalls, messageTask } from '#platform/sqlite/shared/idle_calls.ts';
@@ -34,6 +34,9 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
     }
     case 'probe':
       post({ type: 'alive' });
+      return;
+    case 'slow':
+      slowDown(m.factor);
       return;
     case 'fault':
       if (!__E2E__) return;
