@@ -95,6 +95,8 @@ export interface KeystrokeResult {
     baseline: ThrottledFigures;
     /** The app again with the worker slowed as much too (each of its calls spins for the rest). */
     appWorkerSlowed: ThrottledFigures;
+    /** The same at 40 ms a key: faster than the slowed worker works ahead, so keys miss. */
+    appWorkerSlowedFast: ThrottledFigures;
   };
   readonly fastPass: {
     words: number;
@@ -599,7 +601,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   const rate = 4;
   // Chromium's devtools throttle a page's CPU only: the worker runs at full speed.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const throttledPass = async (mode: 'app' | 'baseline', target: string) => {
+  const throttledPass = async (mode: 'app' | 'baseline', target: string, keyMs = 150) => {
     await page.evaluate(() => {
       const kb = window.__kb!;
       kb.samples.length = 0;
@@ -614,7 +616,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       const start = await now();
       for (const ch of w) {
         await pressChar(cdp, ch);
-        await page.waitForTimeout(150);
+        await page.waitForTimeout(keyMs);
       }
       await page.waitForTimeout(600);
       windows.push([start, await now()]);
@@ -631,6 +633,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   let throttledApp: ThrottledFigures;
   let throttledBase: ThrottledFigures;
   let throttledSlowWorker: ThrottledFigures;
+  let throttledSlowWorkerFast: ThrottledFigures;
   let throttledFloor: { ms: number[]; longTasks: number[] };
   try {
     throttledApp = await throttledPass('app', APP_FIELD);
@@ -638,6 +641,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     // Devtools leave the worker at full speed: the test build's worker slows itself as much.
     await page.evaluate((f) => window.__app.db.slowWorker(f), rate);
     throttledSlowWorker = await throttledPass('app', APP_FIELD);
+    throttledSlowWorkerFast = await throttledPass('app', APP_FIELD, 40);
     await page.evaluate(() => window.__app.db.slowWorker(1));
     // The floor at the same rate: every answer's cards of the 1× pass, once each.
     await clearField(page, APP_FIELD);
@@ -726,6 +730,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       app: throttledApp,
       baseline: throttledBase,
       appWorkerSlowed: throttledSlowWorker,
+      appWorkerSlowedFast: throttledSlowWorkerFast,
     },
     fastPass: {
       words: fastWords.length,
@@ -811,6 +816,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       [
         ['app', throttledApp],
         [`app, worker ${rate}× too`, throttledSlowWorker],
+        [`app, worker ${rate}× too, 40 ms a key`, throttledSlowWorkerFast],
         ['baseline', throttledBase],
       ] as const
     ).map(([side, t]) => [

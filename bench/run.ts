@@ -158,7 +158,7 @@ function targets(): Verdict[] {
       verdict(
         `at ${k.throttled.rate}× page CPU with the worker slowed ${k.throttled.rate}× too (test build): keys answered after their own frame`,
         null,
-        `${k.throttled.appWorkerSlowed.keystrokes - k.throttled.appWorkerSlowed.ownFrame} of ${k.throttled.appWorkerSlowed.keystrokes} keys (median ${fmt(k.throttled.appWorkerSlowed.lateMs.median)} ms; worker at full speed: ${k.throttled.app.keystrokes - k.throttled.app.ownFrame} of ${k.throttled.app.keystrokes}); paint median ${fmt(k.throttled.appWorkerSlowed.paintMs.median)} ms, ${k.throttled.appWorkerSlowed.longTasks} long tasks (longest ${fmt(k.throttled.appWorkerSlowed.longestTaskMs)} ms)`,
+        `${k.throttled.appWorkerSlowed.keystrokes - k.throttled.appWorkerSlowed.ownFrame} of ${k.throttled.appWorkerSlowed.keystrokes} keys (median ${fmt(k.throttled.appWorkerSlowed.lateMs.median)} ms; worker at full speed: ${k.throttled.app.keystrokes - k.throttled.app.ownFrame} of ${k.throttled.app.keystrokes}; at 40 ms a key ${k.throttled.appWorkerSlowedFast.keystrokes - k.throttled.appWorkerSlowedFast.ownFrame} of ${k.throttled.appWorkerSlowedFast.keystrokes}, median ${fmt(k.throttled.appWorkerSlowedFast.lateMs.median)} ms); paint median ${fmt(k.throttled.appWorkerSlowed.paintMs.median)} ms, ${k.throttled.appWorkerSlowed.longTasks} long tasks (longest ${fmt(k.throttled.appWorkerSlowed.longestTaskMs)} ms)`,
       ),
       verdict(
         'no answer drawn for a text no longer in the field (fast typing)',

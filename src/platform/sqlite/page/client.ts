@@ -165,6 +165,8 @@ export class WorkerConnection implements SqlConnection {
     return new Promise<DbOps[K]['result']>((resolve, reject) => {
       const sent = Date.now();
       this.pending.set(id, { op, sent, onProgress, resolve: resolve as (v: unknown) => void, reject });
+      // Test builds: each call's send and answer as performance marks, which benchmarks read.
+      if (__E2E__) performance.mark(`db:${op}:sent`);
       w.postMessage({ type: 'call', id, op, args } satisfies DbCall<K>);
       this.watch(this.liveness.overdueMs);
     });
@@ -223,6 +225,7 @@ export class WorkerConnection implements SqlConnection {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
+        if (__E2E__) performance.mark(`db:${p.op}:answered`);
         try {
           p.resolve(resultOf(p.op, m));
         } catch (e) {

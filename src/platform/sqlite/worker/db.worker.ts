@@ -9,11 +9,24 @@ import { serve, slowDown } from '#platform/sqlite/shared/dispatch.ts';
 import type { CallProgress, PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
 import { LockKeeper } from './lock_keeper.ts';
 import { IdleCalls, messageTask } from '#platform/sqlite/shared/idle_calls.ts';
+import { sqliteModule } from './pool_host.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const post = (m: WorkerMessage) => self.postMessage(m);
+/** Test builds: the steps of the worker's start as performance marks, which benchmarks read. */
+const mark = (name: string) => void (__E2E__ && performance.mark(`worker:${name}`));
+mark('run');
+
+const post = (m: WorkerMessage) => {
+  if (m.type === 'ready') mark('store');
+  self.postMessage(m);
+};
 const keeper = new LockKeeper(post);
+if (__E2E__)
+  sqliteModule().then(
+    () => mark('sqlite'),
+    () => {},
+  );
 const idle = new IdleCalls((m) => serve(keeper, m), post, messageTask());
 
 self.onmessage = (event: MessageEvent<PageMessage>) => {
@@ -28,7 +41,10 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
         return;
       }
       const report = (p: CallProgress) => post({ type: 'progress', id: m.id, ...p });
-      const served = serve(keeper, m, report).then(post);
+      const served = serve(keeper, m, report).then((reply) => {
+        if (m.op === 'open') mark('open');
+        post(reply);
+      });
       idle.other(served);
       return;
     }

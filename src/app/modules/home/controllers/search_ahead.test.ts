@@ -140,6 +140,20 @@ describe('work ahead and keys', () => {
     expect(store.asked.map((a) => a.text)).toEqual(['ب', 'برگر']);
   });
 
+  it('lets a key typed before the open go first: the one-letter texts follow its answer', async () => {
+    const store = new AheadStore();
+    const ahead = new SearchAhead(store);
+    ahead.start();
+    ahead.keyed('ب');
+    store.open.resolve();
+    await flush();
+    expect(store.asked).toEqual([]);
+    ahead.answered('ب', entry('ب'));
+    store.letters[0]!.answer([]);
+    await flush();
+    expect(store.asked.map((a) => a.text)).toEqual(ALPHABET.filter((l) => l !== 'ب'));
+  });
+
   it('keeps nothing of a read the store gave up, and asks it again after the next answer', async () => {
     const store = new AheadStore();
     const ahead = new SearchAhead(store);

@@ -34,6 +34,8 @@ export class SearchAhead {
   /** Counts the keys (and answers); work asked under an older count asks nothing more. */
   private generation = 0;
   private closed = false;
+  /** Whether the field holds a text whose answer has not come yet. */
+  private keyWaits = false;
   /** The keys of the answers asked for and not yet arrived. */
   private readonly asking = new Set<string>();
 
@@ -42,10 +44,13 @@ export class SearchAhead {
     readonly cache = new AnswerCache(),
   ) {}
 
-  /** Once the store is open: the one-letter answers, in its idle time. */
+  /**
+   * Once the store is open: the one-letter answers, in its idle time. A key typed before the
+   * open goes first (its query waits for the open too): they follow its answer then.
+   */
   start(): void {
     this.store.whenOpen().then(
-      () => void this.fill(this.generation, this.oneLetterTexts()),
+      () => void (this.keyWaits || this.fill(this.generation, this.oneLetterTexts())),
       () => {},
     );
   }
@@ -62,6 +67,7 @@ export class SearchAhead {
    */
   keyed(text: string): readonly Word[] | undefined {
     this.generation++;
+    this.keyWaits = text !== '';
     return text === '' ? undefined : this.cache.get(text);
   }
 
@@ -71,6 +77,7 @@ export class SearchAhead {
    */
   answered(text: string, words: readonly Word[]): void {
     if (this.closed) return;
+    this.keyWaits = false;
     this.cache.put(text, words);
     const generation = ++this.generation;
     const chars = [...text];
