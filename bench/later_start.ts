@@ -166,6 +166,7 @@ async function workerChain(page: Page): Promise<WorkerChain> {
     };
     chain['worker runs'] = at('run');
     if (inWorker.wasm) [chain['wasm asked'], chain['wasm received']] = inWorker.wasm.map((t) => t + shift);
+    chain['wasm instantiated'] = at('wasm');
     chain['sqlite ready'] = at('sqlite');
     chain['store ready'] = at('store');
     chain['database open'] = at('open');
