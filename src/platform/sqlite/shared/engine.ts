@@ -99,11 +99,19 @@ export class DbEngine {
    */
   check({ name, tables }: DbOps['check']['args']): DbOps['check']['result'] {
     if (!this.exists({ name })) throw new Error(`no database file ${name}`);
-    // Open already (a later start opens it as early as it can): a file that short or without
-    // its header cannot have been opened, so the open connection looks itself, and keeps its
-    // page cache rather than being closed and opened again.
-    if (this.db && this.dbName === name)
-      return { damage: damageOf(this.db, tables), favourites: readableFavourites(this.db) };
+    // Open already (a later start opens it as early as it can): the open connection looks at
+    // it itself, and keeps its page cache and parsed schema for the queries that follow,
+    // rather than being closed and opened again around a connection of the check's own.
+    if (this.db && this.dbName === name) {
+      const db = this.db;
+      try {
+        // The favourites of a damaged file are read while the schema is still writable.
+        return { damage: damageOf(db, tables), favourites: readableFavourites(db) };
+      } finally {
+        // A connection that stays open does not keep the schema writable.
+        db.exec('PRAGMA writable_schema = OFF');
+      }
+    }
     let db: Database;
     try {
       db = this.files.open(name);
@@ -267,19 +275,6 @@ export class DbEngine {
 
 /** What is wrong with an opened file (see `DbEngine.check`), or null. */
 function damageOf(db: Database, tables: readonly string[]): string | null {
-  try {
-    return damageSeen(db, tables);
-  } finally {
-    // Whatever the outcome, the schema is not left writable on a connection that stays open.
-    try {
-      db.exec('PRAGMA writable_schema = OFF');
-    } catch {
-      // A connection that cannot even run a pragma is the damage already reported.
-    }
-  }
-}
-
-function damageSeen(db: Database, tables: readonly string[]): string | null {
   try {
     // The page count of the file itself: with the schema writable, a header that counts more
     // pages than the file holds is not refused but met with the file's own count.
