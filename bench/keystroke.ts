@@ -44,6 +44,10 @@ interface ThrottledFigures {
   /** The longest wait of an event for its handlers (processing start − event time). */
   readonly worstInputDelayMs: number;
   readonly interactions: number;
+  /** Keys whose answer showed in the key's own frame (known before the key). */
+  readonly ownFrame: number;
+  /** Keystroke to paint of the others (answered by the worker after the key). */
+  readonly lateMs: Summary;
 }
 
 export interface KeystrokeResult {
@@ -81,12 +85,18 @@ export interface KeystrokeResult {
   };
   /** Per typed length: medians of the app and the baseline. */
   readonly byLength: Record<string, { n: number; app: number; baseline: number; appP95: number }>;
+  /** App keystrokes whose answer showed in the key's own frame, and the others' times. */
+  readonly ownFrame: { keys: number; of: number; lateMs: Summary };
   readonly throttled: {
     rate: number;
     /** Always false: Chromium's devtools throttle pages only ("not supported for workers"). */
     workerThrottled: boolean;
     app: ThrottledFigures;
     baseline: ThrottledFigures;
+    /** The app again with the worker slowed as much too (each of its calls spins for the rest). */
+    appWorkerSlowed: ThrottledFigures;
+    /** The same at 40 ms a key: faster than the slowed worker works ahead, so keys miss. */
+    appWorkerSlowedFast: ThrottledFigures;
   };
   readonly fastPass: {
     words: number;
@@ -103,6 +113,8 @@ interface Sample {
   ms: number;
   /** Entries the frame showed. */
   entries: number;
+  /** Frames drawn after the key before the one that showed its answer: 0 is the key's own. */
+  late: number;
 }
 
 declare global {
@@ -181,7 +193,14 @@ function install(firstCards: number): void {
     error: { kind: 'error', message: '' },
   };
   const status = (kind: Kind) => statuses[kind] ?? plain[kind];
-  let pending: { value: string; t: number; expect: string[] | null; framed: boolean } | null = null;
+  let pending: {
+    value: string;
+    t: number;
+    expect: string[] | null;
+    framed: boolean;
+    /** Frames seen since the key. */
+    seen: number;
+  } | null = null;
   let waiters: { count: number; resolve: () => void }[] = [];
 
   const kb: Kb = {
@@ -281,6 +300,7 @@ function install(firstCards: number): void {
           t: e.timeStamp,
           expect: expect ? expect.map((w) => w.word ?? '') : null,
           framed: false,
+          seen: 0,
         };
       } else if (e.target === other) {
         const value = other.value;
@@ -292,7 +312,7 @@ function install(firstCards: number): void {
         }
         if (kb.mode !== 'baseline') return;
         const list = answers.get(value) ?? [];
-        pending = { value, t: e.timeStamp, expect: list.map((w) => w.word ?? ''), framed: false };
+        pending = { value, t: e.timeStamp, expect: list.map((w) => w.word ?? ''), framed: false, seen: 0 };
         // As a keystroke does: the spinner at once, the answer in a later task.
         state.change(null, status('loading'));
         setTimeout(() => {
@@ -377,6 +397,7 @@ function install(firstCards: number): void {
         kb.stale.push(`${field.value}`);
     }
     const p = pending;
+    if (p && !p.framed) p.seen++;
     if (!p || p.framed || !d) return;
     const current = kb.mode === 'baseline' ? other.value : field.value;
     let shows: boolean;
@@ -402,7 +423,13 @@ function install(firstCards: number): void {
       if (kb.mode === 'fast') return;
       const mode = kb.mode === 'baseline' ? 'baseline' : 'app';
       const entries = p.expect?.length || d.titles.length;
-      const sample = { mode, value: p.value, ms: performance.now() - p.t, entries } as const;
+      const sample = {
+        mode,
+        value: p.value,
+        ms: performance.now() - p.t,
+        entries,
+        late: p.seen - 1,
+      } as const;
       if (mode === 'app' && kb.floorOn && d.kind === 'list') {
         // The rest of the answer's cards, then the floor of the same cards in the same page.
         const done = await whenComplete(entries, p.value);
@@ -471,6 +498,8 @@ function throttledFigures(
     worstInteractionMs: interactions.size ? Math.max(...interactions.values()) : 0,
     worstInputDelayMs: events.length ? Math.max(...events.map((e) => e.delay)) : 0,
     interactions: interactions.size,
+    ownFrame: samples.filter((s) => s.late === 0).length,
+    lateMs: summarize(samples.filter((s) => s.late > 0).map((s) => s.ms)),
   };
 }
 
@@ -572,7 +601,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   const rate = 4;
   // Chromium's devtools throttle a page's CPU only: the worker runs at full speed.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const throttledPass = async (mode: 'app' | 'baseline', target: string) => {
+  const throttledPass = async (mode: 'app' | 'baseline', target: string, keyMs = 150) => {
     await page.evaluate(() => {
       const kb = window.__kb!;
       kb.samples.length = 0;
@@ -587,7 +616,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       const start = await now();
       for (const ch of w) {
         await pressChar(cdp, ch);
-        await page.waitForTimeout(150);
+        await page.waitForTimeout(keyMs);
       }
       await page.waitForTimeout(600);
       windows.push([start, await now()]);
@@ -603,10 +632,17 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
   };
   let throttledApp: ThrottledFigures;
   let throttledBase: ThrottledFigures;
+  let throttledSlowWorker: ThrottledFigures;
+  let throttledSlowWorkerFast: ThrottledFigures;
   let throttledFloor: { ms: number[]; longTasks: number[] };
   try {
     throttledApp = await throttledPass('app', APP_FIELD);
     throttledBase = await throttledPass('baseline', BASELINE_FIELD);
+    // Devtools leave the worker at full speed: the test build's worker slows itself as much.
+    await page.evaluate((f) => window.__app.db.slowWorker(f), rate);
+    throttledSlowWorker = await throttledPass('app', APP_FIELD);
+    throttledSlowWorkerFast = await throttledPass('app', APP_FIELD, 40);
+    await page.evaluate(() => window.__app.db.slowWorker(1));
     // The floor at the same rate: every answer's cards of the 1× pass, once each.
     await clearField(page, APP_FIELD);
     await page.waitForTimeout(200);
@@ -618,6 +654,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     });
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await page.evaluate(() => window.__app.db.slowWorker(1)).catch(() => {});
   }
 
   // Fast typing: every frame checked for an answer that belongs to an older text.
@@ -682,7 +719,19 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     ratioMedian: ratio(appMs.median, baselineMs.median),
     floor,
     byLength,
-    throttled: { rate, workerThrottled: false, app: throttledApp, baseline: throttledBase },
+    ownFrame: {
+      keys: appSamples.filter((s) => s.late === 0).length,
+      of: appSamples.length,
+      lateMs: summarize(appSamples.filter((s) => s.late > 0).map((s) => s.ms)),
+    },
+    throttled: {
+      rate,
+      workerThrottled: false,
+      app: throttledApp,
+      baseline: throttledBase,
+      appWorkerSlowed: throttledSlowWorker,
+      appWorkerSlowedFast: throttledSlowWorkerFast,
+    },
     fastPass: {
       words: fastWords.length,
       frames: fast.frames,
@@ -750,7 +799,7 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
     Object.entries(byLength).map(([k, v]) => [k, String(v.n), fmt(v.app), fmt(v.baseline), fmt(v.appP95)]),
   );
   printTable(
-    `   at ${rate}× CPU (the page's; devtools cannot throttle the worker), ${slowWords.length} words at 150 ms a key`,
+    `   at ${rate}× page CPU, ${slowWords.length} words at 150 ms a key (devtools slow the page, never its workers: "app" runs the worker at full speed; "app, worker ${rate}× too" has the test build's worker spin each call to ${rate}× its time)`,
     [
       'side',
       'paint med',
@@ -760,10 +809,14 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       'worst interaction',
       'worst input delay',
       'long tasks clearing',
+      'own frame',
+      'others med',
     ],
     (
       [
         ['app', throttledApp],
+        [`app, worker ${rate}× too`, throttledSlowWorker],
+        [`app, worker ${rate}× too, 40 ms a key`, throttledSlowWorkerFast],
         ['baseline', throttledBase],
       ] as const
     ).map(([side, t]) => [
@@ -775,7 +828,12 @@ export async function benchKeystroke(page: Page, app: AppBuild, url: string): Pr
       fmt(t.worstInteractionMs),
       fmt(t.worstInputDelayMs),
       `${t.longTasksClearing} (longest ${fmt(t.longestClearingTaskMs)})`,
+      `${t.ownFrame} of ${t.keystrokes}`,
+      fmt(t.lateMs.median),
     ]),
+  );
+  console.log(
+    `   1× CPU: ${r.ownFrame.keys} of ${r.ownFrame.of} keys answered in the key's own frame; the others median ${fmt(r.ownFrame.lateMs.median)} ms (p95 ${fmt(r.ownFrame.lateMs.p95)})`,
   );
   console.log(
     `   ${missed} keystrokes whose answer never showed; fast typing: ${r.fastPass.words} words, ${r.fastPass.frames} frames checked, ${r.fastPass.staleFrames} frames with an answer for an older text, ${wrongFinal} words whose final answer did not match`,

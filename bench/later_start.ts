@@ -64,13 +64,15 @@ export interface LaterStartResult {
   readonly dbOpen: Summary;
   /** answered − home frame. */
   readonly searchAfterHome: Summary;
+  /** The database worker's start, step by step (medians, ms from navigation). */
+  readonly workerChain: Record<string, Summary>;
   readonly laterLoad?: LoadReport;
   readonly firstLoad?: LoadReport;
   readonly loadSkipped?: string;
 }
 
 /** The user's wait for a second key: a first answer within it is ready when they are. */
-export const FIRST_SEARCH_MS = 150;
+export const FIRST_SEARCH_MS = 100;
 
 function installMarks(): void {
   const m: LaterMarks = { fcp: null, homeFrame: null, answered: null, dbOpen: null };
@@ -109,7 +111,70 @@ function installMarks(): void {
   tick();
 }
 
-async function laterRun(ctx: BrowserContext, url: string): Promise<LaterMarks> {
+/** The database worker's start, in ms from navigation (page time), from its marks and resource timing. */
+export type WorkerChain = Partial<Record<string, number>>;
+
+/** The steps, in order, with what each is. */
+const CHAIN_STEPS = [
+  'script asked',
+  'script received',
+  'worker runs',
+  'wasm asked',
+  'wasm received',
+  'sqlite ready',
+  'store ready',
+  'database open',
+] as const;
+
+async function workerChain(page: Page): Promise<WorkerChain> {
+  const pageSide = await page.evaluate(() => {
+    const script = performance
+      .getEntriesByType('resource')
+      .find((e) => /db\.worker[^/]*\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
+    // The page's calls, the first of each kind (test build marks).
+    const calls: [string, number][] = [];
+    for (const e of performance.getEntriesByType('mark'))
+      if (e.name.startsWith('db:') && !calls.some(([n]) => n === e.name)) calls.push([e.name, e.startTime]);
+    return {
+      origin: performance.timeOrigin,
+      script: script ? [script.startTime, script.responseEnd] : null,
+      calls,
+    };
+  });
+  const worker = page.workers().find((w) => /db\.worker/.test(w.url()));
+  const inWorker = worker
+    ? await worker
+        .evaluate(() => {
+          const wasm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.wasm')) as
+            PerformanceResourceTiming | undefined;
+          return {
+            origin: performance.timeOrigin,
+            marks: performance.getEntriesByType('mark').map((e) => [e.name, e.startTime] as const),
+            wasm: wasm ? [wasm.startTime, wasm.responseEnd] : null,
+          };
+        })
+        .catch(() => null)
+    : null;
+  const chain: WorkerChain = {};
+  if (pageSide.script) [chain['script asked'], chain['script received']] = pageSide.script;
+  for (const [name, t] of pageSide.calls) chain[name.slice(3)] = t;
+  if (inWorker) {
+    const shift = inWorker.origin - pageSide.origin;
+    const at = (name: string) => {
+      const m = inWorker.marks.find(([n]) => n === `worker:${name}`);
+      return m ? m[1] + shift : undefined;
+    };
+    chain['worker runs'] = at('run');
+    if (inWorker.wasm) [chain['wasm asked'], chain['wasm received']] = inWorker.wasm.map((t) => t + shift);
+    chain['wasm instantiated'] = at('wasm');
+    chain['sqlite ready'] = at('sqlite');
+    chain['store ready'] = at('store');
+    chain['database open'] = at('open');
+  }
+  return chain;
+}
+
+async function laterRun(ctx: BrowserContext, url: string): Promise<LaterMarks & { chain: WorkerChain }> {
   const page = await ctx.newPage();
   try {
     await page.addInitScript(installMarks);
@@ -122,7 +187,7 @@ async function laterRun(ctx: BrowserContext, url: string): Promise<LaterMarks> {
       undefined,
       { timeout: 60_000, polling: 20 },
     );
-    return await page.evaluate(() => window.__later!);
+    return { ...(await page.evaluate(() => window.__later!)), chain: await workerChain(page) };
   } finally {
     await page.close();
     // The closed page's worker gives the database pool back; give it the moment it needs.
@@ -249,7 +314,7 @@ export async function benchLaterStart(
 ): Promise<LaterStartResult> {
   const n = QUICK ? 5 : 15;
   for (let i = 0; i < 2; i++) await laterRun(ctx, url);
-  const marks: LaterMarks[] = [];
+  const marks: (LaterMarks & { chain: WorkerChain })[] = [];
   for (let i = 0; i < n; i++) marks.push(await laterRun(ctx, url));
   const s = (f: (m: LaterMarks) => number | null) => summarize(marks.map((m) => f(m) ?? NaN));
   let loadsResult: { first: LoadReport; later: LoadReport } | null = null;
@@ -268,6 +333,14 @@ export async function benchLaterStart(
     answered: s((m) => m.answered),
     dbOpen: s((m) => m.dbOpen),
     searchAfterHome: s((m) => (m.answered ?? NaN) - (m.homeFrame ?? NaN)),
+    workerChain: Object.fromEntries(
+      [...new Set([...CHAIN_STEPS, ...marks.flatMap((m) => Object.keys(m.chain))])]
+        .map(
+          (step) =>
+            [step, summarize(marks.map((m) => m.chain[step] ?? NaN).filter(Number.isFinite))] as const,
+        )
+        .sort((a, b) => a[1].median - b[1].median),
+    ),
     laterLoad: loadsResult?.later,
     firstLoad: loadsResult?.first,
     loadSkipped,
@@ -282,6 +355,11 @@ export async function benchLaterStart(
       ['answer to a letter typed at the home frame', fmt(r.answered.median), fmt(r.answered.p95)],
       ['   answer after the home frame', fmt(r.searchAfterHome.median), fmt(r.searchAfterHome.p95)],
     ],
+  );
+  printTable(
+    "   the database worker's start (test build: its marks and resource timing), ms from navigation",
+    ['step', 'median', 'p95'],
+    Object.entries(r.workerChain).map(([step, v]) => [step, fmt(v.median), fmt(v.p95)]),
   );
   for (const [label, rep] of [
     ['first visit', loadsResult?.first],

@@ -137,13 +137,13 @@ function targets(): Verdict[] {
         `p95 ${fmt(k.app50Ms.p95)} ms = ${fmtRatio(k.ratio50P95ToBaselineMedian)} of ${fmt(k.baseline50Ms.median)} ms (the app's own p95/median ${fmtRatio(k.app50Ms.p95 / k.app50Ms.median)}; baseline p95 ${fmt(k.baseline50Ms.p95)})`,
       ),
       verdict(
-        'keystroke → paint at 1× CPU: median ≤ 1.2× the DOM floor’s median (the same cards by innerHTML, same page)',
-        k.floor.ratioMedian <= 1.2,
-        `${fmt(k.floor.appMs.median)} vs ${fmt(k.floor.floorMs.median)} ms = ${fmtRatio(k.floor.ratioMedian)} (${k.floor.appMs.n} keystrokes answered by a list, to the first painted frame of the answer; the whole answer drawn: median ${fmt(k.floor.appCompleteMs.median)} ms)`,
+        'keystroke → paint at 1× CPU: median ≤ 1.1× the DOM floor’s median (the same cards by innerHTML, same page)',
+        k.floor.ratioMedian <= 1.1,
+        `${fmt(k.floor.appMs.median)} vs ${fmt(k.floor.floorMs.median)} ms = ${fmtRatio(k.floor.ratioMedian)} (${k.floor.appMs.n} keystrokes answered by a list, to the first painted frame of the answer; ${k.ownFrame.keys} of ${k.ownFrame.of} in the key's own frame; the whole answer drawn: median ${fmt(k.floor.appCompleteMs.median)} ms)`,
       ),
       verdict(
-        'keystroke → paint at 1× CPU: p95 ≤ 1.5× the DOM floor’s median',
-        k.floor.ratioP95ToFloorMedian <= 1.5,
+        'keystroke → paint at 1× CPU: p95 ≤ 1.3× the DOM floor’s median',
+        k.floor.ratioP95ToFloorMedian <= 1.3,
         `p95 ${fmt(k.floor.appMs.p95)} ms = ${fmtRatio(k.floor.ratioP95ToFloorMedian)} of ${fmt(k.floor.floorMs.median)} ms (floor p95 ${fmt(k.floor.floorMs.p95)})`,
       ),
       verdict(
@@ -155,6 +155,11 @@ function targets(): Verdict[] {
         `at ${k.throttled.rate}× CPU, typing ${k.throttled.app.words} words: no long task over 50 ms`,
         k.throttled.app.longTasks === 0,
         `${k.throttled.app.longTasks} long tasks while typing, longest ${fmt(k.throttled.app.longestTaskMs)} ms (${k.throttled.app.longTasksClearing} more while the field was cleared); worst interaction ${fmt(k.throttled.app.worstInteractionMs)} ms, worst input delay ${fmt(k.throttled.app.worstInputDelayMs)} ms (baseline: ${k.throttled.baseline.longTasks} long tasks, longest ${fmt(k.throttled.baseline.longestTaskMs)} ms)`,
+      ),
+      verdict(
+        `at ${k.throttled.rate}× page CPU with the worker slowed ${k.throttled.rate}× too (test build): keys answered after their own frame`,
+        null,
+        `${k.throttled.appWorkerSlowed.keystrokes - k.throttled.appWorkerSlowed.ownFrame} of ${k.throttled.appWorkerSlowed.keystrokes} keys (median ${fmt(k.throttled.appWorkerSlowed.lateMs.median)} ms; worker at full speed: ${k.throttled.app.keystrokes - k.throttled.app.ownFrame} of ${k.throttled.app.keystrokes}; at 40 ms a key ${k.throttled.appWorkerSlowedFast.keystrokes - k.throttled.appWorkerSlowedFast.ownFrame} of ${k.throttled.appWorkerSlowedFast.keystrokes}, median ${fmt(k.throttled.appWorkerSlowedFast.lateMs.median)} ms); paint median ${fmt(k.throttled.appWorkerSlowed.paintMs.median)} ms, ${k.throttled.appWorkerSlowed.longTasks} long tasks (longest ${fmt(k.throttled.appWorkerSlowed.longestTaskMs)} ms)`,
       ),
       verdict(
         'no answer drawn for a text no longer in the field (fast typing)',

@@ -4,7 +4,7 @@ import { sortByHeadword } from '#dictionary/letters.ts';
 import { shownHeadword } from '#dictionary/text.ts';
 
 /** One entry as the database answers it. */
-interface EntryRow {
+export interface EntryRow {
   readonly id: number | undefined;
   readonly word: string | undefined;
   readonly detail: string | undefined;

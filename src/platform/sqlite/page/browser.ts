@@ -59,6 +59,8 @@ export function databaseTestHooks() {
     waiting: () => connection.waiting,
     /** Makes the worker fail as a crash would, end without a word (`close`) or stop answering (`spin`). */
     crashWorker: (kind?: 'throw' | 'close' | 'spin') => connection.injectFault(kind),
+    /** Slows the worker's calls `factor` times, as on a slower CPU (1: full speed). */
+    slowWorker: (factor: number) => connection.slowWorker(factor),
     /** How many lost workers were replaced. */
     restarts: () => connection.restarts,
   };

@@ -139,6 +139,11 @@ export class WorkerConnection implements SqlConnection {
     this.worker?.postMessage({ type: 'fault', kind });
   }
 
+  /** Test builds: the worker's calls take `factor` times as long, as on a slower CPU (see `DbSlow`). */
+  slowWorker(factor: number): void {
+    this.worker?.postMessage({ type: 'slow', factor });
+  }
+
   async call<K extends DbOp>(
     op: K,
     args: DbOps[K]['args'],
@@ -160,6 +165,8 @@ export class WorkerConnection implements SqlConnection {
     return new Promise<DbOps[K]['result']>((resolve, reject) => {
       const sent = Date.now();
       this.pending.set(id, { op, sent, onProgress, resolve: resolve as (v: unknown) => void, reject });
+      // Test builds: each call's send and answer as performance marks, which benchmarks read.
+      if (__E2E__) performance.mark(`db:${op}:sent`);
       w.postMessage({ type: 'call', id, op, args } satisfies DbCall<K>);
       this.watch(this.liveness.overdueMs);
     });
@@ -218,6 +225,7 @@ export class WorkerConnection implements SqlConnection {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
+        if (__E2E__) performance.mark(`db:${p.op}:answered`);
         try {
           p.resolve(resultOf(p.op, m));
         } catch (e) {

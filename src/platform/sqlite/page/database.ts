@@ -6,6 +6,8 @@ interface QueryOptions {
   readonly where?: string;
   readonly whereArgs?: readonly unknown[];
   readonly limit?: number;
+  /** Work ahead: run in the worker's idle time, and given up for any call that comes first. */
+  readonly idle?: boolean;
 }
 
 /** An open database: reads, inserts and deletes written by the statement builder. */
@@ -18,10 +20,15 @@ export class SqlDatabase {
 
   /** Reads whole rows of a table. */
   query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    return this.connection.call('query', {
+    return this.connection.call(options.idle ? 'queryIdle' : 'query', {
       sql: selectStatement(table, options.where, options.limit),
       bind: (options.whereArgs ?? []).map(toSqlValue),
     });
+  }
+
+  /** A read of the caller's own statement, in the worker's idle time (see `QueryOptions.idle`). */
+  readAhead(sql: string, bind: readonly unknown[]): Promise<SqlRow[]> {
+    return this.connection.call('queryIdle', { sql, bind: bind.map(toSqlValue) });
   }
 
   /** Inserts one row; answers the row id SQLite gives it (0 when it gives none). */

@@ -66,6 +66,7 @@ const handlers: Handlers = {
   download: { keeper: (k, a, r) => k.download(a, r) },
   open: (h, a) => h.engine.open(a),
   query: (h, a) => h.engine.queryPacked(a),
+  queryIdle: (h, a) => h.engine.queryPacked(a),
   insert: (h, a) => h.engine.insert(a),
   delete: (h, a) => h.engine.delete(a),
   userVersion: (h) => h.engine.userVersion(),
@@ -97,6 +98,26 @@ function timeStatement(engine: DbEngine, { op, sql, binds }: DbOps['time']['args
   return { ms: performance.now() - t0, rows };
 }
 
+/** How many times as long each call on the host takes (test builds; see `DbSlow`). */
+let slowFactor = 1;
+
+/** Test builds: slows every later call on the host by `factor` (1 for full speed). */
+export function slowDown(factor: number): void {
+  if (__E2E__) slowFactor = Math.max(1, factor);
+}
+
+/** Runs a handler; in a slowed test build a call answered at once spins for the rest of its time. */
+function timed<T>(run: () => T): T {
+  if (slowFactor === 1) return run();
+  const t0 = performance.now();
+  const result = run();
+  if (!(result instanceof Promise)) {
+    const until = performance.now() + (performance.now() - t0) * (slowFactor - 1);
+    while (performance.now() < until);
+  }
+  return result;
+}
+
 function handle<K extends DbOp>(
   keeper: HostKeeper,
   op: K,
@@ -105,7 +126,7 @@ function handle<K extends DbOp>(
 ): Promise<DbWire[K]> {
   const handler: Handlers[K] = handlers[op];
   if (typeof handler !== 'function') return handler.keeper(keeper, args, report);
-  return keeper.run((host) => handler(host, args, report));
+  return keeper.run((host) => timed(() => handler(host, args, report)));
 }
 
 /** Runs one call through the keeper and answers its reply; never rejects. */

@@ -103,3 +103,21 @@ describe('unpackRows', () => {
     expect(unpackRows({ columns: ['a'], rows: [] })).toEqual([]);
   });
 });
+
+describe('DbEngine.check', () => {
+  it('looks at the open database on its own connection, which stays open with the schema read-only', () => {
+    engine.insert({ sql: 'INSERT INTO t (id, word) VALUES (?, ?)', bind: [1, 'x'] });
+    engine.query({ sql: 'CREATE TABLE favorite (id INTEGER PRIMARY KEY, word TEXT, detail TEXT)', bind: [] });
+    engine.insert({ sql: 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)', bind: [5, 'w', 'd'] });
+    const kept = (engine as unknown as { db: unknown }).db;
+    expect(engine.check({ name: '/a.db', tables: ['t', 'missing'] })).toEqual({
+      damage: 'it lacks the tables missing',
+      favourites: [{ id: 5, word: 'w', detail: 'd' }],
+    });
+    expect(engine.check({ name: '/a.db', tables: ['t', 'favorite'] }).damage).toBeNull();
+    // Not closed and opened again: the same connection, its statements still there.
+    expect((engine as unknown as { db: unknown }).db).toBe(kept);
+    expect(all()).toEqual([{ id: 1, word: 'x', n: null, b: null }]);
+    expect(engine.query({ sql: 'PRAGMA writable_schema', bind: [] })).toEqual([{ writable_schema: 0 }]);
+  });
+});

@@ -99,7 +99,19 @@ export class DbEngine {
    */
   check({ name, tables }: DbOps['check']['args']): DbOps['check']['result'] {
     if (!this.exists({ name })) throw new Error(`no database file ${name}`);
-    if (this.db && this.dbName === name) this.close();
+    // Open already (a later start opens it as early as it can): the open connection looks at
+    // it itself, and keeps its page cache and parsed schema for the queries that follow,
+    // rather than being closed and opened again around a connection of the check's own.
+    if (this.db && this.dbName === name) {
+      const db = this.db;
+      try {
+        // The favourites of a damaged file are read while the schema is still writable.
+        return { damage: damageOf(db, tables), favourites: readableFavourites(db) };
+      } finally {
+        // A connection that stays open does not keep the schema writable.
+        db.exec('PRAGMA writable_schema = OFF');
+      }
+    }
     let db: Database;
     try {
       db = this.files.open(name);

@@ -47,6 +47,11 @@ export interface DbOps {
   open: { args: { name: string; version: number }; result: null };
   /** Runs a read; answers its rows. */
   query: { args: { sql: string; bind: SqlValue[] }; result: SqlRow[] };
+  /**
+   * A read for the worker's idle time: it runs only while no other call is under way, and is
+   * given up (failing with the name `StoreErrorName.skipped`) when any other call arrives first.
+   */
+  queryIdle: { args: { sql: string; bind: SqlValue[] }; result: SqlRow[] };
   /** Runs an insert; answers the row id of the new row (0 when there is none). */
   insert: { args: { sql: string; bind: SqlValue[] }; result: number };
   /** Runs a delete; answers the number of rows it removed. */
@@ -113,12 +118,14 @@ export type StoreKind = 'pool' | 'blob' | 'session' | 'memory';
 export type DbOp = keyof DbOps;
 
 /** What the worker sends back for each operation: a read's rows go packed. */
-export type DbWire = { [K in DbOp]: K extends 'query' ? PackedRows : DbOps[K]['result'] };
+export type DbWire = {
+  [K in DbOp]: K extends 'query' | 'queryIdle' ? PackedRows : DbOps[K]['result'];
+};
 
 /** Turns what crossed the boundary back into the operation's answer. */
 export function fromWire<K extends DbOp>(op: K, wire: DbWire[K]): DbOps[K]['result'];
 export function fromWire(op: DbOp, wire: DbWire[DbOp]): DbOps[DbOp]['result'] {
-  if (op === 'query') return unpackRows(wire as PackedRows);
+  if (op === 'query' || op === 'queryIdle') return unpackRows(wire as PackedRows);
   return wire as Exclude<DbWire[DbOp], PackedRows>;
 }
 
@@ -139,6 +146,8 @@ export const StoreErrorName = {
   insecure: 'InsecureContextError',
   /** The worker stopped (it crashed or was ended); the call's outcome is unknown. */
   workerLost: 'WorkerLostError',
+  /** An idle-time read given up because another call came first; nothing ran. */
+  skipped: 'SkippedError',
 } as const;
 
 // SQLite's primary result codes that callers tell apart.
@@ -194,13 +203,22 @@ export interface DbFault {
   readonly kind: 'throw' | 'close' | 'spin';
 }
 
+/**
+ * Test builds only: every call the worker runs on its store takes `factor` times as long (it
+ * spins for the rest), as on a CPU that much slower: devtools can slow a page, not its workers.
+ */
+export interface DbSlow {
+  readonly type: 'slow';
+  readonly factor: number;
+}
+
 /** Asks whether the worker still runs; its entry answers `alive` at once, outside the calls. */
 interface DbProbe {
   readonly type: 'probe';
 }
 
 /** Everything the page sends. */
-export type PageMessage = DbCall | DbVisibility | DbFault | DbProbe;
+export type PageMessage = DbCall | DbVisibility | DbFault | DbProbe | DbSlow;
 
 /** The answer to one call. */
 export type DbReply =

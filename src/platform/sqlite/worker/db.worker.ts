@@ -5,14 +5,29 @@
  * download and early existence checks are the keeper's own); calls that come before the store
  * is ready wait for it.
  */
-import { serve } from '#platform/sqlite/shared/dispatch.ts';
+import { serve, slowDown } from '#platform/sqlite/shared/dispatch.ts';
 import type { CallProgress, PageMessage, WorkerMessage } from '#platform/sqlite/shared/protocol.ts';
 import { LockKeeper } from './lock_keeper.ts';
+import { IdleCalls, messageTask } from '#platform/sqlite/shared/idle_calls.ts';
+import { sqliteModule } from './pool_host.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const post = (m: WorkerMessage) => self.postMessage(m);
+/** Test builds: the steps of the worker's start as performance marks, which benchmarks read. */
+const mark = (name: string) => void (__E2E__ && performance.mark(`worker:${name}`));
+mark('run');
+
+const post = (m: WorkerMessage) => {
+  if (m.type === 'ready') mark('store');
+  self.postMessage(m);
+};
 const keeper = new LockKeeper(post);
+if (__E2E__)
+  sqliteModule().then(
+    () => mark('sqlite'),
+    () => {},
+  );
+const idle = new IdleCalls((m) => serve(keeper, m), post, messageTask());
 
 self.onmessage = (event: MessageEvent<PageMessage>) => {
   const m = event.data;
@@ -21,14 +36,25 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
       keeper.setVisible(m.visible);
       return;
     case 'call': {
+      if (m.op === 'queryIdle') {
+        idle.add(m);
+        return;
+      }
       const report = (p: CallProgress) => post({ type: 'progress', id: m.id, ...p });
-      void serve(keeper, m, report).then(post);
+      const served = serve(keeper, m, report).then((reply) => {
+        if (m.op === 'open') mark('open');
+        post(reply);
+      });
+      idle.other(served);
       return;
     }
     case 'probe':
       // A first start whose work stopped moving is no sign of life: the page replaces this
       // worker, and the lock goes with it.
       if (keeper.alive) post({ type: 'alive' });
+      return;
+    case 'slow':
+      slowDown(m.factor);
       return;
     case 'fault':
       if (!__E2E__) return;

@@ -5,6 +5,7 @@
  * where it does not.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import type { CallProgress, DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
@@ -133,9 +134,40 @@ const POOL_SLOTS = 6;
 
 let loading: Promise<Sqlite3Static> | null = null;
 
+/** The engine's init, which takes Emscripten's hook for making the wasm instance. */
+type InitWithHook = (module: {
+  instantiateWasm: (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => object;
+}) => Promise<Sqlite3Static>;
+
+/**
+ * The engine's wasm instance: compiled as it streams in, or, where the response cannot be
+ * streamed (a server that names another content type), from its bytes.
+ */
+async function sqliteInstance(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  const url = new URL(sqliteWasmUrl, import.meta.url).href;
+  try {
+    return (await WebAssembly.instantiateStreaming(fetch(url, { credentials: 'same-origin' }), imports))
+      .instance;
+  } catch {
+    const r = await fetch(url, { credentials: 'same-origin' });
+    if (!r.ok) throw new Error(`the SQLite wasm: HTTP ${r.status}`);
+    return (await WebAssembly.instantiate(await r.arrayBuffer(), imports)).instance;
+  }
+}
+
 /** The SQLite module, loaded once; started when the worker starts, before the lock is granted. */
 export function sqliteModule(): Promise<Sqlite3Static> {
-  loading ??= sqlite3InitModule();
+  loading ??= new Promise<Sqlite3Static>((resolve, reject) => {
+    (sqlite3InitModule as unknown as InitWithHook)({
+      instantiateWasm(imports, done) {
+        sqliteInstance(imports).then((instance) => {
+          if (__E2E__) performance.mark('worker:wasm');
+          done(instance);
+        }, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
   return loading;
 }
 

@@ -212,18 +212,11 @@ export class DatabaseController extends Controller implements DictionaryStore {
   /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */
   async search(text: string): Promise<Word[]> {
     const db = await this._db();
-    const tableName = Helpers.getTableName(text.charAt(0));
+    const { tableName, options } = searchRead(text);
     logger.i(`table name is ${tableName}`);
-    const n = normaliseYeh(text);
     let rows: Awaited<ReturnType<SqlDatabase['query']>>;
     try {
-      rows = await this._read(
-        db.query(tableName, {
-          where: ' word LIKE ? OR word = ? ',
-          whereArgs: [`${n}%`, n],
-          limit: 50,
-        }),
-      );
+      rows = await this._read(db.query(tableName, options));
     } catch (e) {
       // The store itself failing is not "nothing found": only a refused statement is.
       if (e instanceof StoreFailure) throw e;
@@ -231,6 +224,48 @@ export class DatabaseController extends Controller implements DictionaryStore {
       rows = [];
     }
     return rows.map((r) => Word.fromRow(r));
+  }
+
+  /**
+   * The very read of `search`, in the worker's idle time: the same statement and arguments, so
+   * the same rows. Only a text whose first character selects a table is worked out ahead.
+   */
+  async searchAhead(text: string): Promise<Word[] | null> {
+    const db = this.db;
+    const { tableName, options } = searchRead(text);
+    if (!db || this.otherTab || tableName === '') return null;
+    try {
+      const rows = await this._read(db.query(tableName, { ...options, idle: true }));
+      return rows.map((r) => Word.fromRow(r));
+    } catch {
+      // Given up for a real query, or refused: nothing is known ahead.
+      return null;
+    }
+  }
+
+  /**
+   * The characters that follow the text in the headwords of its table: one index seek per
+   * character found (to the first headword past every one that goes on with the character
+   * before), never a read of every matching row.
+   */
+  async nextLetters(text: string): Promise<string[] | null> {
+    const db = this.db;
+    const tableName = Helpers.getTableName(text.charAt(0));
+    if (!db || this.otherTab || tableName === '') return null;
+    const n = normaliseYeh(text);
+    try {
+      const rows = await this._read(
+        db.readAhead(nextLettersStatement(tableName), [
+          n,
+          n + LAST_CHARACTER,
+          [...n].length + 1,
+          LAST_CHARACTER,
+        ]),
+      );
+      return rows.map((r) => String(r.c ?? '')).filter((c) => c !== '');
+    } catch {
+      return null;
+    }
   }
 
   async getByTable(tableName: string, limit: number, where?: string, whereArgs?: unknown[]): Promise<Word[]> {
@@ -319,6 +354,28 @@ export class DatabaseController extends Controller implements DictionaryStore {
     }
   }
 }
+
+/** The quick search's read of a text: the table its first character selects, and the where text. */
+function searchRead(text: string) {
+  const tableName = Helpers.getTableName(text.charAt(0));
+  const n = normaliseYeh(text);
+  return { tableName, options: { where: ' word LIKE ? OR word = ? ', whereArgs: [`${n}%`, n], limit: 50 } };
+}
+
+/** Sorts after every character a headword holds. */
+const LAST_CHARACTER = '\u{10FFFF}';
+
+/**
+ * The distinct characters at position ?3 of the headwords between ?1 and ?2 (those that go on
+ * from the text ?1), found by seeking past each character's run of headwords (?4 closes a run).
+ * The table name is one of the letter tables, never the user's text.
+ */
+const nextLettersStatement = (table: string) =>
+  `WITH RECURSIVE seek(w) AS (` +
+  `SELECT (SELECT word FROM ${table} WHERE word > ?1 AND word < ?2 ORDER BY word LIMIT 1) ` +
+  `UNION ALL SELECT (SELECT word FROM ${table} WHERE word > ?1 || substr(w, ?3, 1) || ?4 AND word < ?2 ` +
+  `ORDER BY word LIMIT 1) FROM seek WHERE w IS NOT NULL) ` +
+  `SELECT substr(w, ?3, 1) AS c FROM seek WHERE w IS NOT NULL`;
 
 /** Puts favourites kept from a damaged file into the new one; one already there is left. */
 async function putBack(db: SqlDatabase, rows: readonly SqlRow[]): Promise<void> {

@@ -144,6 +144,33 @@ describe('quick search', () => {
     expect(c.state.value).toBeNull();
   });
 
+  it('draws a known answer in the keystroke itself, still queries, and the same answer changes nothing', async () => {
+    const c = started();
+    c.searchController.text = 'ب';
+    answer(0, words('باب', 'بابی'));
+    await flush();
+    const shown = c.state.value;
+    c.searchController.clear();
+    // Known: the list at once, in the same task, with no spinner; the query still goes.
+    c.searchController.text = 'ب';
+    expect(statusOf(c).kind).toBe('success');
+    expect(c.state.value).toBe(shown);
+    expect(texts()).toEqual(['ب', 'ب']);
+    answer(1, words('باب', 'بابی'));
+    await flush();
+    expect(c.state.value).toBe(shown);
+    expect(c.results.value).toBe(shown);
+    // The typed yeh and the stored one ask the same: "بي" after "بی" is known too.
+    c.searchController.text = 'بی';
+    answer(2, words('بیمار'));
+    await flush();
+    c.searchController.text = 'بي';
+    expect(c.state.value?.map((w) => w.word)).toEqual(['بیمار']);
+    // Unknown text: the list before stays, marked loading, until its own answer.
+    c.searchController.text = 'بيx';
+    expect(statusOf(c).kind).toBe('loading');
+  });
+
   it('drops an answer that arrives after the field changed again', async () => {
     const c = started();
     c.searchController.text = 'ب';

@@ -16,13 +16,13 @@ import {
   type AppUpdateInfo,
 } from '#platform/services/services.ts';
 import { logger } from '#utils/utils.ts';
-import { sortByHeadword } from '#dictionary/letters.ts';
 import type { BuildContext } from '#app/common/helper.tsx';
 import { DictionaryStore } from '../store/dictionary_store.ts';
 import { StoreFailure, failureText } from '../store/store_failure.ts';
 import { RatingDialog } from '#app/modules/home/views/rating_dialog.tsx';
 import type { Word } from '#app/modules/home/word_model.ts';
 import { LaunchRequest } from '#app/modules/home/launch/shared_text.ts';
+import { SearchAhead, sameAnswer, shownOrder } from './search_ahead.ts';
 
 /** Display time of the update snack bar. */
 const UPDATE_SNACK_BAR_MS = 20_000;
@@ -50,6 +50,8 @@ export class HomeController extends Controller {
   private _request = 0;
   private _updateChecked = false;
   private _updateOffered = false;
+  /** The answers worked out before their key, drawn in the key's own task. */
+  private readonly _ahead = new SearchAhead(this.databaseController);
 
   private readonly _listener = () => this._onChanged();
 
@@ -61,9 +63,11 @@ export class HomeController extends Controller {
     const word = registry.isRegistered(LaunchRequest) ? registry.find(LaunchRequest).takeWord() : null;
     if (word !== null) this.searchController.text = word;
     void this.checkForUpdate();
+    this._ahead.start();
   }
 
   override onClose(): void {
+    this._ahead.close();
     this.searchController.removeListener(this._listener);
     super.onClose();
   }
@@ -72,6 +76,7 @@ export class HomeController extends Controller {
   _onChanged(): void {
     const request = ++this._request;
     const text = this.searchController.text;
+    const known = this._ahead.keyed(text);
     if (text === '') {
       this.state.change(null, ScreenStatus.empty());
       this.isSearching.value = false;
@@ -83,6 +88,11 @@ export class HomeController extends Controller {
       kind === 'success' || kind === 'loading' ? this.state.value : null,
       ScreenStatus.loading(),
     );
+    // A known answer is drawn in this task; the query still goes, and its answer is the same.
+    if (known) {
+      this.results.value = known;
+      this.state.change(this.results.peek(), ScreenStatus.success());
+    }
     this.isSearching.value = true;
     void this._search(text, request);
   }
@@ -112,7 +122,12 @@ export class HomeController extends Controller {
     if (!this._isCurrent(request)) return;
     if (words.length > 0) {
       // The statement's 50 rows, shown in Persian alphabetical order (the index gives code points).
-      this.results.value = sortByHeadword(words, (w) => w.word);
+      const shown = shownOrder(words);
+      // The same answer as the one drawn from what was known changes nothing on screen.
+      const same = this.state.status.kind === 'success' && sameAnswer(this.results.peek(), shown);
+      this._ahead.answered(text, same ? this.results.peek() : shown);
+      if (same) return;
+      this.results.value = shown;
       this.state.change(this.results.peek(), ScreenStatus.success());
     } else {
       this.state.change(null, ScreenStatus.error(tr('no_results_found')));

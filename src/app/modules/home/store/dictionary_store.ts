@@ -30,6 +30,23 @@ export abstract class DictionaryStore {
   /** Up to 50 entries of the first letter's table whose headword starts with or equals the text. */
   abstract search(text: string): Promise<Word[]>;
 
+  /**
+   * What `search(text)` would answer, worked out in the store's idle time for a key not yet
+   * typed: null when the store gave it up for a real query, could not run it, or has no idle
+   * time to give (this default). It logs nothing and never rejects.
+   */
+  searchAhead(_text: string): Promise<Word[] | null> {
+    return Promise.resolve(null);
+  }
+
+  /**
+   * The characters that follow `text` in the headwords that start with it (in the table its
+   * first character selects), in the store's idle time; null as for `searchAhead`.
+   */
+  nextLetters(_text: string): Promise<string[] | null> {
+    return Promise.resolve(null);
+  }
+
   /** Entries of one letter table, with an optional where text and its arguments. */
   abstract getByTable(
     tableName: string,
