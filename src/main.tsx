@@ -49,6 +49,7 @@ import { AboutController } from '#app/modules/home/about/controllers/about_contr
 import { logger } from '#utils/utils.ts';
 import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/page/browser.ts';
 import { StorageJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import { IndexedDbFavouriteKeep } from '#platform/keep/indexed_db.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 import { WriteHold } from '#testing/write_hold.ts';
@@ -119,6 +120,7 @@ function firstBuild(): void {
   const eviction = registry.find(StorageEviction);
   const services = {
     ...browserDatabaseServices(),
+    keep: new IndexedDbFavouriteKeep(),
     journal: new StorageJournal(localStorage),
     removesUnvisitedStorage: () => eviction.removesUnvisitedStorage(),
   };

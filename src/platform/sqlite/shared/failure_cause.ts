@@ -17,6 +17,8 @@ export type StoreFailureCause =
   | 'download'
   /** Another tab holds the dictionary; this one takes over when it is released. */
   | 'otherTab'
+  /** The dictionary file was found damaged while the app ran; it is being provisioned again. */
+  | 'damaged'
   /** Anything else that kept the dictionary from opening. */
   | 'failed';
 

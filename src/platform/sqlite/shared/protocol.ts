@@ -142,7 +142,9 @@ export const StoreErrorName = {
 } as const;
 
 // SQLite's primary result codes that callers tell apart.
+const SQLITE_CORRUPT = 11;
 const SQLITE_CONSTRAINT = 19;
+const SQLITE_NOTADB = 26;
 
 /** A failed call, rebuilt on the page from its `DbErrorInfo`. */
 export class DbError extends Error {
@@ -157,6 +159,12 @@ export class DbError extends Error {
   /** Whether SQLite refused the statement by a constraint (a primary key already there, say). */
   get isConstraint(): boolean {
     return this.code !== undefined && (this.code & 0xff) === SQLITE_CONSTRAINT;
+  }
+
+  /** Whether SQLite found the database file damaged (corrupt, or no database at all). */
+  get isDamage(): boolean {
+    const primary = (this.code ?? 0) & 0xff;
+    return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
   }
 }
 

@@ -12,6 +12,7 @@ const KEYS: Readonly<Record<StoreFailureCause, string>> = {
   full: 'store_full',
   download: 'store_download_failed',
   otherTab: 'store_other_tab',
+  damaged: 'store_damaged',
   failed: 'store_failed',
 };
 
