@@ -238,5 +238,16 @@ interface DbAlive {
   readonly type: 'alive';
 }
 
+/**
+ * Sent once by the worker when it starts: the name of a Web Lock it holds for as long as it
+ * runs. A worker that ends in any way (a crash, `close()`, the browser ending it) lets its locks
+ * go, so the page that asks for the same lock is granted it when, and only when, the worker is
+ * gone.
+ */
+export interface DbLife {
+  readonly type: 'life';
+  readonly lock: string;
+}
+
 /** Everything the worker sends. */
-export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress | DbAlive;
+export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress | DbAlive | DbLife;
