@@ -233,3 +233,35 @@ test.describe('storage with no room', () => {
     expect((await hooks(page, (db) => db.controller.search('باب'))).length).toBeGreaterThan(0);
   });
 });
+
+for (const fault of ['SQLite3Error:266', 'NoModificationAllowedError', 'QuotaExceededError']) {
+  test(`a sound file whose check fails with ${fault} fails the open with its cause and is kept`, async ({
+    page,
+  }) => {
+    await watchDialogs(page);
+    await page.goto('./');
+    await opened(page);
+    const marked = await hooks(page, async (db) => {
+      const [w] = await db.controller.search('باب');
+      await db.controller.updateFavorite(new db.Word({ ...w, isFav: true }));
+      return w!.word!;
+    });
+    await page.evaluate((f) => localStorage.setItem('e2e:check-fault', f), fault);
+    await page.reload();
+    const home = new HomePage(page);
+    await home.searchField.fill('باب');
+    // The cause is named, never "nothing found"; no dialog, nothing removed or fetched again.
+    const cause =
+      fault === 'QuotaExceededError' ? /فضای ذخیره سازی دستگاه پر است/ : /باز کردن لغتنامه ممکن نشد/;
+    await expect(page.locator('.route-layer[data-route="/home"] .centered__text')).toHaveText(cause);
+    expect(await page.evaluate(() => window.__dialogsSeen)).toBe(0);
+    expect(await logs(page, 'the dictionary file is damaged')).toEqual([]);
+    expect(await hooks(page, (db) => db.poolFiles())).toContain('/kaz_db.db');
+
+    await page.evaluate(() => localStorage.removeItem('e2e:check-fault'));
+    await page.reload();
+    await opened(page);
+    expect(await page.evaluate(() => window.__dialogsSeen)).toBe(0);
+    expect((await hooks(page, (db) => db.controller.getFavoriteList())).map((w) => w.word)).toEqual([marked]);
+  });
+}

@@ -53,6 +53,7 @@ import { IndexedDbFavouriteKeep } from '#platform/keep/indexed_db.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 import { WriteHold } from '#testing/write_hold.ts';
+import { withCheckFault } from '#testing/check_fault.ts';
 import { bootWaitBeforeFirstFrame, liftBootWait, markDictionary } from '#platform/ui/boot_wait.ts';
 
 /** Test builds: holds the answers of the favourite writes while a test asks it to. */
@@ -129,7 +130,9 @@ function firstBuild(): void {
     registry.put(
       DatabaseController,
       new DatabaseController(
-        writeHold ? { ...services, connection: writeHold.wrap(services.connection) } : services,
+        writeHold
+          ? { ...services, connection: writeHold.wrap(withCheckFault(services.connection)) }
+          : services,
       ),
     ),
   );

@@ -224,6 +224,27 @@ describe('another tab holding the dictionary', () => {
   });
 });
 
+describe('a damaged dictionary file met by the search', () => {
+  it('is named, and the text in the field is searched again in the new file, once', async () => {
+    const c = started();
+    c.searchController.text = 'ب';
+    db.call(0).reject(new StoreFailure('damaged'));
+    await flush();
+    expect(statusOf(c)).toEqual({
+      kind: 'error',
+      message: 'فایل لغتنامه آسیب دیده است و دوباره آماده می شود. انتخاب شده ها می مانند.',
+    });
+    db.open.resolve();
+    await flush();
+    expect(texts()).toEqual(['ب', 'ب']);
+    // The new file damaged too: named, and left so.
+    db.call(1).reject(new StoreFailure('damaged'));
+    await flush();
+    expect(statusOf(c).kind).toBe('error');
+    expect(texts()).toEqual(['ب', 'ب']);
+  });
+});
+
 describe('update check', () => {
   const available = (n: 0 | 1 | 2 | 3) => {
     update.availability = n;
