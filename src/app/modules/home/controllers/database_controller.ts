@@ -79,6 +79,8 @@ export class DatabaseController extends Controller implements DictionaryStore {
   private opening: Promise<void>;
   /** Whether a file found damaged while the app ran is being provisioned again. */
   private mending = false;
+  /** Settles once the favourite table of the open file is in line with the durable copy. */
+  private reconciled: Promise<void> = Promise.resolve();
   private openEnded: (failure?: StoreFailure) => void = () => {};
   private readonly provisioning: Provisioning;
   /** Whether this tab's connection waits for the dictionary that another tab holds. */
@@ -188,7 +190,8 @@ export class DatabaseController extends Controller implements DictionaryStore {
       await putBack(db, unrescued);
       this.provisioning.unrescued = [];
     }
-    await this._reconcile(db);
+    // The first answers need not wait for the favourites: only their own reads and writes do.
+    this.reconciled = this._reconcile(db);
     this.db = db;
     if (!fresh && !mended) void this.provisioning.removeLeftovers();
     void this._tellIfSessionOnly();
@@ -335,7 +338,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
 
   async getFavoriteList(): Promise<Word[]> {
     const db = await this._db();
-    if (this.writes.isBehind) await this._reconcile(db);
+    await this._inLine(db);
     const rows = await this._read(db.query('favorite'));
     return rows.map((r) => {
       const w = Word.fromRow(r);
@@ -347,7 +350,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
   /** Whether the favourite table holds the entry of that id. */
   async isFavorite(id: number): Promise<boolean> {
     const db = await this._db();
-    if (this.writes.isBehind) await this._reconcile(db);
+    await this._inLine(db);
     const rows = await this._read(db.query('favorite', { where: 'id = ?', whereArgs: [id], limit: 1 }));
     return rows.length > 0;
   }
@@ -358,7 +361,17 @@ export class DatabaseController extends Controller implements DictionaryStore {
    */
   async updateFavorite(word: Word): Promise<void> {
     const db = await this._db();
+    await this.reconciled;
     if (await this.writes.update(db, word)) this._keepStorage();
+  }
+
+  /** Waits until the favourite table is in line with the durable copy, bringing it in line if a write missed it. */
+  private async _inLine(db: SqlDatabase): Promise<void> {
+    await this.reconciled;
+    if (this.writes.isBehind) {
+      this.reconciled = this._reconcile(db);
+      await this.reconciled;
+    }
   }
 
   /**
