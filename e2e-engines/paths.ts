@@ -596,8 +596,9 @@ export function smokePaths(name: string, run: EngineRun): void {
           await openFromDrawer(tab, 'انتخاب شده ها');
           await texts(tab, SNACK, (t) => t.includes(SESSION_NOTE), 'the notice on the favourites screen');
           await shot(tab, 'private-window-favourites');
-          await back(tab, '/home/favorite');
           // A favourite is kept apart from the dictionary file there too, for the session.
+          await tab.goto(url);
+          await dictionaryOpen(tab, 60_000);
           await tab.type(SEARCH_FIELD, 'کتاب');
           await texts(tab, RESULT_TITLES, (t) => t.join() === 'کتاب,کتابخانه', 'two rows');
           await tab.click({ ...RESULT_TITLES, text: 'کتاب' });
