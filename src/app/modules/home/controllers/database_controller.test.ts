@@ -634,6 +634,18 @@ describe('the favourites kept apart from the dictionary file', () => {
     await expect(reads.search('ب')).rejects.toMatchObject({ name: 'StoreFailure', reason: 'failed' });
   });
 
+  it('a durable copy that never answers keeps neither the heart nor the list waiting for good', async () => {
+    const s = setup();
+    await started(s);
+    const keep = new MemoryFavouriteKeep();
+    const c = await opened(s, { keep, keepAnswerMs: 10 });
+    keep.put = () => new Promise(() => {});
+    keep.all = () => new Promise(() => {});
+    await c.updateFavorite(w(11, true));
+    expect(messages('error').some((m) => m.includes('did not answer'))).toBe(true);
+    expect(await c.isFavorite(11)).toBe(true);
+  });
+
   it('come back when the file was removed and is provisioned again', async () => {
     const s = setup();
     const keep = new MemoryFavouriteKeep();

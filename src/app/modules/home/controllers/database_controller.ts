@@ -38,6 +38,8 @@ export interface DatabaseDeps {
   readonly keep?: FavouriteKeep;
   /** The earlier form's journal of favourite writes not yet answered: taken over at the first open. */
   readonly journal?: WriteJournal;
+  /** How long the durable copy may take to answer before it counts as refusing (tests shorten it). */
+  readonly keepAnswerMs?: number;
   /** Shows the waiting dialog over the first start's steps; completes when it has been closed. */
   readonly showDialog?: (step: Rx<FirstStartStep | null>) => Promise<void>;
   /** Closes the waiting dialog (by its identity, not whatever is on top). */
@@ -97,7 +99,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
     this.connection = deps.connection;
     this.files = deps.files;
     const keep = deps.keep ?? new MemoryFavouriteKeep();
-    this.writes = new FavouriteWrites(keep, deps.journal ?? null, (e) => this._damaged(e));
+    this.writes = new FavouriteWrites(keep, deps.journal ?? null, (e) => this._damaged(e), deps.keepAnswerMs);
     this.showDialog = deps.showDialog ?? ((step) => Helpers.progressBar4Database(undefined, step));
     this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));

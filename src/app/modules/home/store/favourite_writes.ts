@@ -22,6 +22,22 @@ export function isWorkerLost(e: unknown): boolean {
 
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/**
+ * How long the durable copy may take to answer before it counts as refusing: a strict write is
+ * a flush to the disk (milliseconds), but a storage that never answers must not keep the heart
+ * busy, nor the favourites screen waiting, for good.
+ */
+export const KEEP_ANSWER_MS = 5_000;
+
+/** `step`'s answer, or a failure once `ms` have passed without one. */
+function inTime<T>(step: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the favourites kept apart did not answer')), ms);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 export class FavouriteWrites {
   /** Whether a write reached the durable copy but not the table: the table is brought in line before it is read. */
   private behind = false;
@@ -32,6 +48,7 @@ export class FavouriteWrites {
     private readonly legacy: WriteJournal | null = null,
     /** Told of a write the damaged file refused (the store mends the file). */
     private readonly onDamage: (e: DbError) => void = () => {},
+    private readonly keepAnswerMs = KEEP_ANSWER_MS,
   ) {}
 
   /** Whether the table missed a write that the durable copy has. */
@@ -52,7 +69,7 @@ export class FavouriteWrites {
     const rows = await db.query(FAVOURITE_TABLE);
     const inTable = new Map<number, FavouriteCopy>();
     for (const r of rows) if (typeof r.id === 'number') inTable.set(r.id, copyOfRow(r));
-    const kept = await this.keep.all();
+    const kept = await inTime(this.keep.all(), this.keepAnswerMs);
     const known = new Set(kept.map((k) => k.id));
     const unknown = [...inTable.values()].filter((r) => !known.has(r.id));
     if (unknown.length)
@@ -137,7 +154,7 @@ export class FavouriteWrites {
     let kept = false;
     if (entry.id !== undefined) {
       try {
-        await this.keep.put(entry as FavouriteCopy, mark);
+        await inTime(this.keep.put(entry as FavouriteCopy, mark), this.keepAnswerMs);
         kept = true;
       } catch (e) {
         logger.e(`the favourite's durable copy refused the write: ${text(e)}`);
