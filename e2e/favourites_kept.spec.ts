@@ -30,8 +30,14 @@ function kept(page: Page): Promise<Record<number, boolean>> {
   );
 }
 
+/** The ids the favourite table holds, once it is in line with the durable copy. */
 const tableIds = async (page: Page) =>
-  (await hooks(page, (db) => db.sql('SELECT id FROM favorite ORDER BY id'))).map((r) => r.id);
+  (
+    await hooks(page, async (db) => {
+      await db.controller.getFavoriteList();
+      return db.sql('SELECT id FROM favorite ORDER BY id');
+    })
+  ).map((r) => r.id);
 
 /** The page leaves the app (its worker, and with it the pool's handles, go). */
 const leaveApp = (page: Page) => page.goto('./manifest.webmanifest');

@@ -131,13 +131,13 @@ test('the journal of an earlier version is taken over once into the durable favo
   );
   await page.reload();
   await opened(page);
-  expect(await hooks(page, (db) => db.sql('SELECT id FROM favorite'))).toEqual([{ id: a }]);
+  expect((await hooks(page, (db) => db.controller.getFavoriteList())).map((w) => w.id)).toEqual([a]);
   expect(await page.evaluate(() => localStorage.getItem('kazhno:pending-favourite-writes'))).toBeNull();
   expect(await logs(page, 'favourite journal taken over')).toHaveLength(1);
   // Kept apart from the file: a reload finds the same, and takes nothing over again.
   await page.reload();
   await opened(page);
-  expect(await hooks(page, (db) => db.sql('SELECT id FROM favorite'))).toEqual([{ id: a }]);
+  expect((await hooks(page, (db) => db.controller.getFavoriteList())).map((w) => w.id)).toEqual([a]);
   expect(await logs(page, 'favourite journal taken over')).toEqual([]);
 });
 
