@@ -26,9 +26,10 @@ export interface FavouriteCopy {
 export interface FavouriteKeep {
   /**
    * Writes a mark or an unmark of the entry; resolves once it is stored for good (the write
-   * survives a closed tab or a killed browser from then on). Writes are stored in call order.
+   * survives a closed tab or a killed browser from then on). Writes are stored in call order;
+   * `at` is when the user asked for it (now, unless given).
    */
-  put(entry: FavouriteCopy, marked: boolean): Promise<void>;
+  put(entry: FavouriteCopy, marked: boolean, at?: number): Promise<void>;
   /** Adds a mark for each entry it holds no record of (a mark or an unmark); answers how many. */
   addUnknown(entries: readonly FavouriteCopy[]): Promise<number>;
   /** Forgets the record of an entry id. */
@@ -41,8 +42,8 @@ export interface FavouriteKeep {
 export class MemoryFavouriteKeep implements FavouriteKeep {
   readonly records = new Map<number, KeptFavourite>();
 
-  put(entry: FavouriteCopy, marked: boolean): Promise<void> {
-    this.records.set(entry.id, { ...copyOf(entry), marked, at: Date.now() });
+  put(entry: FavouriteCopy, marked: boolean, at = Date.now()): Promise<void> {
+    this.records.set(entry.id, { ...copyOf(entry), marked, at });
     return Promise.resolve();
   }
 

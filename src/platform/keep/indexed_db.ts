@@ -17,9 +17,9 @@ export class IndexedDbFavouriteKeep implements FavouriteKeep {
   /** `factory`: the browser's own by default (a browser or window without one fails each call). */
   constructor(private readonly factory?: IDBFactory) {}
 
-  put(entry: FavouriteCopy, marked: boolean): Promise<void> {
+  put(entry: FavouriteCopy, marked: boolean, at = Date.now()): Promise<void> {
     return this.write((store) => {
-      store.put({ ...copyOf(entry), marked, at: Date.now() } satisfies KeptFavourite);
+      store.put({ ...copyOf(entry), marked, at } satisfies KeptFavourite);
     });
   }
 

@@ -578,8 +578,8 @@ describe('the favourites kept apart from the dictionary file', () => {
       });
     const keep = new MemoryFavouriteKeep();
     const c = await opened(s, { keep, journal: memoryJournal(storage) });
-    expect(storage.size).toBe(0);
     expect(await table(c)).toEqual([4, 9]);
+    expect(storage.size).toBe(0);
     expect(
       [...keep.records.values()].map((r) => [r.id, r.marked]).sort((a, b) => Number(a[0]) - Number(b[0])),
     ).toEqual([

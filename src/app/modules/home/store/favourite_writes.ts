@@ -44,8 +44,13 @@ export class FavouriteWrites {
 
   constructor(
     private readonly keep: FavouriteKeep,
-    /** The earlier form's journal of writes not yet answered, taken over once (see `takeOver`). */
-    private readonly legacy: WriteJournal | null = null,
+    /**
+     * A note of each press made at once, before the durable copy has it (its write takes a few
+     * milliseconds, which a reload or a closed tab can cut): taken into the durable copy at the
+     * next open where the copy holds nothing newer for the entry (see `takeOver`). An earlier
+     * version's journal is taken over the same way.
+     */
+    private readonly journal: WriteJournal | null = null,
     /** Told of a write the damaged file refused (the store mends the file). */
     private readonly onDamage: (e: DbError) => void = () => {},
     private readonly keepAnswerMs = KEEP_ANSWER_MS,
@@ -117,17 +122,34 @@ export class FavouriteWrites {
     return k;
   }
 
-  /** The earlier form's journal: its writes, in press order, go into the durable copy once. */
+  /**
+   * The presses noted in the journal go into the durable copy, in press order, where it holds
+   * nothing newer for the entry; then the note goes. A note older than the copy's record is an
+   * old one that a browser writing its storage lazily (WebKit) brought back after a hard kill:
+   * it never undoes a later write. A note without a time (an earlier version's) counts only
+   * where the copy has no record of the entry.
+   */
   private async takeOver(): Promise<void> {
-    if (!this.legacy) return;
-    const pending = this.legacy.pending();
+    if (!this.journal) return;
+    const pending = this.journal.pending();
+    if (pending.length === 0) return;
+    const records = new Map((await inTime(this.keep.all(), this.keepAnswerMs)).map((r) => [r.id, r]));
+    let taken = 0;
     for (const w of pending) {
-      if (typeof w.entry.id !== 'number') {
+      const id = w.entry.id;
+      if (typeof id !== 'number') {
         logger.e(`a journalled favourite write without an id was dropped`);
-      } else await this.keep.put(w.entry as FavouriteCopy, w.mark);
-      this.legacy.remove(w.seq);
+      } else {
+        // Against the copy as it was before these notes: they apply in press order among themselves.
+        const record = records.get(id);
+        if (!record || (w.at !== undefined && w.at > record.at)) {
+          await this.keep.put(w.entry as FavouriteCopy, w.mark, w.at);
+          taken++;
+        }
+      }
+      this.journal.remove(w.seq);
     }
-    if (pending.length) logger.i(`favourite journal taken over: ${pending.length} writes`);
+    logger.i(`favourite journal taken over: ${taken} of ${pending.length} writes`);
   }
 
   /** One favourite write: a mark inserts the entry, an unmark deletes it by id. */
@@ -151,11 +173,15 @@ export class FavouriteWrites {
   async update(db: SqlDatabase, word: Word): Promise<boolean> {
     const entry = word.toJson();
     const mark = word.isFav;
+    const at = Date.now();
     let kept = false;
     if (entry.id !== undefined) {
+      // Noted at once: a page that ends before the durable copy answers loses no press.
+      const seq = this.journal?.add({ mark, entry, at });
       try {
-        await inTime(this.keep.put(entry as FavouriteCopy, mark), this.keepAnswerMs);
+        await inTime(this.keep.put(entry as FavouriteCopy, mark, at), this.keepAnswerMs);
         kept = true;
+        if (seq !== undefined) this.journal?.remove(seq);
       } catch (e) {
         logger.e(`the favourite's durable copy refused the write: ${text(e)}`);
       }
