@@ -24,10 +24,12 @@ export function browserDatabaseServices(): Services {
     // Test builds can shorten the bounds after which a silent worker is given up.
     const liveness = __E2E__ ? localStorage.getItem('e2e:liveness')?.split(',').map(Number) : undefined;
     // The first worker is the one the boot module started, if it did; a replacement is new.
+    const bounds = liveness?.length === 2 ? { overdueMs: liveness[0]!, probeMs: liveness[1]! } : undefined;
     const connection = new WorkerConnection(
       () => takeEarlyWorker() ?? makeDatabaseWorker(),
-      liveness?.length === 2 ? { overdueMs: liveness[0]!, probeMs: liveness[1]! } : undefined,
+      bounds,
       waitForLock(),
+      bounds,
     );
     connection.start();
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');

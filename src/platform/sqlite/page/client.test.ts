@@ -274,6 +274,21 @@ describe('WorkerConnection', () => {
       expect(await call).toBe(3);
     });
 
+    it("gives the first start's download the longer bounds of a busy first start", async () => {
+      const w = latest();
+      const download = connection.call('download', { url: 'https://x/a.zip', dir: 'd', file: 'f' });
+      download.catch(() => {});
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(probes(w)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(probes(w)).toBe(1);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(w.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.terminated).toBe(true);
+      await expect(download).rejects.toMatchObject({ name: StoreErrorName.workerLost });
+    });
+
     it('one busy but alive (it answers the probe, or sends progress) is kept however long a call takes', async () => {
       const w = latest();
       const slow = connection.call('userVersion', {});

@@ -53,6 +53,12 @@ export interface Liveness {
   readonly probeMs: number;
 }
 const LIVENESS: Liveness = { overdueMs: 5_000, probeMs: 4_000 };
+/**
+ * The bounds while the first start's download or extraction runs: its worker can be busy for
+ * seconds at a time on a loaded phone (a decoding worker that is slow to start, a long write
+ * into the store), and giving it up stops the first start.
+ */
+const FIRST_START_LIVENESS: Liveness = { overdueMs: 10_000, probeMs: 20_000 };
 
 /**
  * Waits until the named Web Lock is granted (it is, once the worker that held it has ended),
@@ -103,7 +109,14 @@ export class WorkerConnection implements SqlConnection {
     private readonly makeWorker: () => WorkerLike,
     private readonly liveness: Liveness = LIVENESS,
     private readonly waitForLock: LockWait | null = null,
+    private readonly firstStartLiveness: Liveness = FIRST_START_LIVENESS,
   ) {}
+
+  /** The bounds for the calls under way now (see `FIRST_START_LIVENESS`). */
+  private bounds(): Liveness {
+    for (const p of this.pending.values()) if (NOT_SENT_AGAIN.has(p.op)) return this.firstStartLiveness;
+    return this.liveness;
+  }
 
   /** Starts the worker (the first call does it too); it begins waiting for the pool at once. */
   start(): void {
@@ -217,14 +230,15 @@ export class WorkerConnection implements SqlConnection {
     const now = Date.now();
     const oldest = Math.min(...[...this.pending.values()].map((p) => p.sent));
     const since = Math.max(oldest, this.heard);
-    if (now - since < this.liveness.overdueMs) {
-      this.watch(since + this.liveness.overdueMs - now);
+    const bounds = this.bounds();
+    if (now - since < bounds.overdueMs) {
+      this.watch(since + bounds.overdueMs - now);
       return;
     }
     this.probeTimer = setTimeout(() => {
       this.probeTimer = null;
       this.replaceFailed(w, 'it stopped answering');
-    }, this.liveness.probeMs);
+    }, bounds.probeMs);
     w.postMessage({ type: 'probe' });
   }
 
