@@ -220,8 +220,8 @@ interface EngineRun {
   launchPrivate?(): Promise<Engine>;
 }
 
-/** How many times the hard-kill path marks a favourite and ends the browser. */
-const KILL_ROUNDS = 6;
+/** How many times the hard-kill path marks or unmarks a favourite and ends the browser. */
+const KILL_ROUNDS = 20;
 
 export function smokePaths(name: string, run: EngineRun): void {
   describe(name, () => {
@@ -596,6 +596,37 @@ export function smokePaths(name: string, run: EngineRun): void {
           await openFromDrawer(tab, 'انتخاب شده ها');
           await texts(tab, SNACK, (t) => t.includes(SESSION_NOTE), 'the notice on the favourites screen');
           await shot(tab, 'private-window-favourites');
+          // A favourite is kept apart from the dictionary file there too, for the session.
+          await tab.goto(url);
+          await dictionaryOpen(tab, 60_000);
+          await tab.type(SEARCH_FIELD, 'کتاب');
+          await texts(tab, RESULT_TITLES, (t) => t.join() === 'کتاب,کتابخانه', 'two rows');
+          await tab.click({ ...RESULT_TITLES, text: 'کتاب' });
+          await tab.click({ within: DETAIL, role: 'button', name: ADD_FAVOURITE });
+          await visible(tab, { within: DETAIL, role: 'button', name: REMOVE_FAVOURITE });
+          const kept = await tab.evaluate(
+            () =>
+              new Promise<string[]>((resolve, reject) => {
+                const open = indexedDB.open('kazhno-favourites');
+                open.onerror = () => reject(open.error ?? new Error('not opened'));
+                open.onsuccess = () => {
+                  const all = open.result.transaction('favourites').objectStore('favourites').getAll();
+                  all.onsuccess = () => {
+                    open.result.close();
+                    resolve(
+                      (all.result as { word: string; marked: boolean }[])
+                        .filter((r) => r.marked)
+                        .map((r) => r.word),
+                    );
+                  };
+                };
+              }),
+          );
+          expect(kept).toEqual(['کتاب']);
+          await tab.reload();
+          await dictionaryOpen(tab, 60_000);
+          await openFromDrawer(tab, 'انتخاب شده ها');
+          await texts(tab, titlesOf(FAVOURITES), (t) => t.join() === 'کتاب', 'the favourite after a reload');
         } finally {
           await priv.quit();
         }
@@ -604,18 +635,19 @@ export function smokePaths(name: string, run: EngineRun): void {
     const launchOn = run.launchOn;
     if (!launchOn) return;
 
-    test(`a favourite the heart shows is there after the browser is killed right then (${KILL_ROUNDS} times)`, async () => {
+    test(`a favourite mark or unmark the heart shows holds after the browser is killed right then (${KILL_ROUNDS} times)`, async () => {
       const { url } = await freshSite();
       const profile = tempFolder(`${name}-kill`);
       sites.push(profile);
       let killed: Engine | undefined = await launchOn(profile);
       try {
         const marked: number[] = [];
+        let next = 0;
         for (let round = 0; round <= KILL_ROUNDS; round++) {
           const tab = killed.first;
           await tab.goto(url);
           await dictionaryOpen(tab, 60_000);
-          // Every favourite whose heart was shown before a kill is in the table.
+          // Every heart shown before a kill, filled or not, is what the table holds.
           const stored = await tab.evaluate(async () => {
             type Hooks = { db: { sql: (q: string) => Promise<{ id: number }[]> } };
             const rows = await (window as unknown as { __app: Hooks }).__app.db.sql(
@@ -625,27 +657,46 @@ export function smokePaths(name: string, run: EngineRun): void {
           });
           expect(stored, `after ${round} kills`).toEqual([...marked].sort((a, b) => a - b));
           if (round === KILL_ROUNDS) break;
-          // The next entry of the letter ب, opened on the word detail screen.
-          const id = await tab.evaluate(async (n: number) => {
-            type W = { id?: number; toObs(): unknown };
-            type Hooks = {
-              db: { controller: { getByTable(t: string, limit: number): Promise<W[]> } };
-              nav: { toNamed(path: string, argument: unknown): void };
-            };
-            const app = (window as unknown as { __app: Hooks }).__app;
-            const w = (await app.db.controller.getByTable('t03', n + 1))[n]!;
-            app.nav.toNamed('/home/word-detail', w.toObs());
-            return w.id!;
-          }, round);
-          await tab.click({ within: DETAIL, role: 'button', name: ADD_FAVOURITE });
-          await visible(tab, { within: DETAIL, role: 'button', name: REMOVE_FAVOURITE });
-          marked.push(id);
+          // Two rounds mark the next entry of the letter ب; every third unmarks the oldest mark.
+          const unmark = round % 3 === 2 && marked.length > 0;
+          const n = unmark ? null : next++;
+          const id = await tab.evaluate(
+            async (n: number | null, oldest: number | null) => {
+              type W = { id?: number; isFav: boolean; toObs(): unknown };
+              type Hooks = {
+                db: {
+                  controller: {
+                    getByTable(t: string, limit: number, where?: string, args?: unknown[]): Promise<W[]>;
+                  };
+                };
+                nav: { toNamed(path: string, argument: unknown): void };
+              };
+              const app = (window as unknown as { __app: Hooks }).__app;
+              const w =
+                n === null
+                  ? (await app.db.controller.getByTable('t03', 1, 'id = ?', [oldest]))[0]!
+                  : (await app.db.controller.getByTable('t03', n + 1))[n]!;
+              app.nav.toNamed('/home/word-detail', w.toObs());
+              return w.id!;
+            },
+            n,
+            unmark ? marked[0]! : null,
+          );
+          if (unmark) {
+            await tab.click({ within: DETAIL, role: 'button', name: REMOVE_FAVOURITE });
+            await visible(tab, { within: DETAIL, role: 'button', name: ADD_FAVOURITE });
+            marked.shift();
+          } else {
+            await tab.click({ within: DETAIL, role: 'button', name: ADD_FAVOURITE });
+            await visible(tab, { within: DETAIL, role: 'button', name: REMOVE_FAVOURITE });
+            marked.push(id);
+          }
           await killed.kill!();
           killed = await launchOn(profile);
         }
       } finally {
         await killed.quit();
       }
-    }, 240_000);
+    }, 900_000);
   });
 }

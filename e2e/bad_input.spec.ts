@@ -52,7 +52,12 @@ async function watch(page: Page): Promise<string[]> {
   return errors;
 }
 
-const sent = (page: Page) => page.evaluate(() => window.__sent as Sent[]);
+/**
+ * The statements the page sent, but the store's own read of the favourite table at each open
+ * (which brings it in line with the favourites kept apart): fixed, and made of nothing typed.
+ */
+const sent = async (page: Page) =>
+  (await page.evaluate(() => window.__sent as Sent[])).filter((s) => s.sql !== 'SELECT * FROM favorite');
 const unhandled = (page: Page) =>
   page.evaluate(() =>
     window.__app.logs.filter((l) => l.message.startsWith('unhandled')).map((l) => l.message),

@@ -63,6 +63,28 @@ test('a shared word reaches a running app, whatever was on screen', async ({ pag
   await expect(home.searchField).toHaveValue('«کتاب»');
 });
 
+test('a selection shared from a browser, with its page address, and text with control characters find their word', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  await home.open();
+  for (const [text, title] of [
+    // A browser on Android: the word in quotes, a line break, the page's address with a text fragment.
+    [
+      '"کتاب"\nhttps://fa.example.org/wiki/%DA%A9%D8%AA%D8%A7%D8%A8#:~:text=%DA%A9%D8%AA%D8%A7%D8%A8',
+      undefined,
+    ],
+    ['\u0000کت\u0007اب\u001b\u202e', undefined],
+    // A page shared whole: its address as the text, the word as its title.
+    ['https://fa.example.org/wiki/x', 'کتاب'],
+  ] as const) {
+    await openApp(page, shared(text, title));
+    await expect(home.searchField).toHaveValue('کتاب');
+    await expect.poll(() => home.titles()).toEqual(['کتاب', 'کتابخانه']);
+    await home.type('');
+  }
+});
+
 test('the shortcuts open favourites and synonyms over home; back goes home, a reload starts at home', async ({
   page,
 }) => {

@@ -7,8 +7,6 @@ import { hooks, opened, setFrozen, setHidden, tapCard } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 
-const FAILED = 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.';
-
 /** Waits until the tab answers a search (a tab waiting for another's hold answers none yet). */
 async function answers(page: Page, timeout = 15_000): Promise<void> {
   await expect
@@ -88,29 +86,30 @@ test('a frozen tab lets the dictionary go to another tab, and works again once t
   expect(await hooks(first, (db) => db.held())).toBe(true);
 });
 
-test.describe('a worker that stops without an error', () => {
-  test.beforeEach(async ({ context }) => {
-    // Short bounds: a call overdue after 1 s is probed, and the worker given up 2 s later.
-    await context.addInitScript(() => localStorage.setItem('e2e:liveness', '1000,2000'));
-  });
-
-  for (const kind of ['close', 'spin'] as const) {
-    test(`(${kind}) is replaced: the search ends in the failure, then searches and a heart answer`, async ({
-      page,
-    }) => {
+test.describe('a worker that stops', () => {
+  // Ended (close() sends no error event; a crash does), it is noticed at once by its life lock:
+  // the bounds after which a silent worker is given up are set beyond the test's waits, so only
+  // that can replace it. Hung, it is given up by the probe (short bounds: a call overdue after
+  // 1 s is probed, and the worker given up 2 s later).
+  for (const [kind, bounds] of [
+    ['close', '60000,60000'],
+    ['throw', '60000,60000'],
+    ['spin', '1000,2000'],
+  ] as const) {
+    test(`(${kind}) is replaced and the typed search answers, then a heart`, async ({ page, context }) => {
+      await context.addInitScript((b) => localStorage.setItem('e2e:liveness', b), bounds);
       await page.goto('./');
       await opened(page);
-      await page.evaluate((k) => window.__app.db.crashWorker(k), kind);
       const home = new HomePage(page);
-      await home.type('باب');
-      await expect(page.locator('.route-layer[data-route="/home"] .centered__text')).toHaveText(FAILED, {
-        timeout: 15_000,
-      });
-      await expect(home.progress).toHaveCount(0);
+      await home.type('با');
+      await expect(home.results.first()).toBeVisible();
+      await page.evaluate((k) => window.__app.db.crashWorker(k), kind);
+      await home.searchField.fill('کتاب');
+      // The pending query goes to the new worker: its answer, never a failure.
+      await expect.poll(() => home.titles()).toEqual(['کتاب', 'کتابخانه']);
+      await expect(page.locator('.route-layer[data-route="/home"] .centered__text')).toHaveCount(0);
       expect(await hooks(page, (db) => db.restarts())).toBe(1);
 
-      await home.searchField.fill('');
-      await home.type('باب');
       await tapCard(home.results.first());
       const detail = new WordDetailPage(page);
       await detail.heart.click();

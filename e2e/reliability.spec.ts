@@ -386,9 +386,15 @@ async function markBehindLongRead(page: Page): Promise<{ id: number; word: strin
   });
 }
 
-/** The favourites as the table holds them. */
+/** The favourites as the table holds them, once it is in line with the durable copy. */
 const favourites = (page: Page) =>
-  hooks(page, (db) => db.sql('SELECT id, word FROM favorite')) as Promise<{ id: number; word: string }[]>;
+  hooks(page, async (db) => {
+    await db.controller.getFavoriteList();
+    return db.sql('SELECT id, word FROM favorite');
+  }) as Promise<{ id: number; word: string }[]>;
+
+/** The log line of an open that put a mark of the durable copy into the table. */
+const BROUGHT_IN_LINE = 'favourite table brought in line with the kept favourites: 1 rows';
 
 test('a reload while a favourite write is under way keeps the write', async ({ page }) => {
   await page.goto('./');
@@ -396,9 +402,10 @@ test('a reload while a favourite write is under way keeps the write', async ({ p
   const marked = await markBehindLongRead(page);
   await page.reload();
   await opened(page);
-  // The write had not run when the page went: the next open ran it.
-  expect(await logCount(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
+  // The write had not reached the table when the page went, only the durable copy: the next
+  // open put it there.
   expect(await favourites(page)).toEqual([marked]);
+  expect(await logCount(page, BROUGHT_IN_LINE)).toBe(1);
 });
 
 test.describe('a service-worker update', () => {
@@ -440,8 +447,8 @@ test.describe('a service-worker update', () => {
       await reloaded;
       await opened(page);
       expect(await page.locator('meta[name="app-build"]').getAttribute('content')).toBe('e2e-b');
-      expect(await logCount(page, `pending favourite write done again: mark ${marked.id}`)).toBe(1);
       expect(await favourites(page)).toEqual([marked]);
+      expect(await logCount(page, BROUGHT_IN_LINE)).toBe(1);
     } finally {
       await server.stop();
     }

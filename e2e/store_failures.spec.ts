@@ -61,7 +61,7 @@ test('a screen opened before the first start has opened the dictionary answers o
   expect(await logs(page, 'unhandled')).toEqual([]);
 });
 
-test('a worker that dies: the waiting screen shows the failure, and the next query is answered by a new worker', async ({
+test('a worker that dies: the waiting screen gets its answer from a new worker, and so does the next query', async ({
   page,
 }) => {
   await page.goto('./');
@@ -75,8 +75,9 @@ test('a worker that dies: the waiting screen shows the failure, and the next que
     db.crashWorker();
   });
   await new HomePage(page).favoritesStar.click();
+  // The favourites' read goes again to the new worker, which answers it.
   const favorites = new FavoritePage(page);
-  await expect(favorites.message).toHaveText(TEXT.failed, { timeout: 20_000 });
+  await expect(favorites.message).toHaveText(TEXT.emptyFavourites);
   expect(await hooks(page, (db) => db.restarts())).toBe(1);
 
   await favorites.back.click();
@@ -110,16 +111,19 @@ test('a favourite opened from the letter list shows a filled heart, and a press 
   expect(await logs(page, 'unhandled')).toEqual([]);
 });
 
-test('a journalled favourite write whose replay fails is kept, with the writes after it', async ({
-  page,
-}) => {
+test('the journal of an earlier version is taken over once into the durable favourites', async ({ page }) => {
   await page.goto('./');
   await opened(page);
-  const id = await hooks(page, async (db) => (await db.controller.getByTable('t03', 1))[0]!.id!);
-  // Two writes the page never saw answered; the first is one the table refuses (not by a key).
+  const [a, b] = await hooks(page, async (db) =>
+    (await db.controller.getByTable('t03', 2)).map((w) => w.id!),
+  );
+  // Writes an earlier version's page never saw answered: one without a usable id, a mark, and
+  // a mark then an unmark.
   const journal = [
     { mark: true, entry: { id: 'not a number', word: 'x', detail: 'y' }, seq: 1 },
-    { mark: true, entry: { id, word: 'w', detail: 'd' }, seq: 2 },
+    { mark: true, entry: { id: a, word: 'w', detail: 'd' }, seq: 2 },
+    { mark: true, entry: { id: b, word: 'v', detail: 'd' }, seq: 3 },
+    { mark: false, entry: { id: b, word: 'v', detail: 'd' }, seq: 4 },
   ];
   await page.evaluate(
     (j) => localStorage.setItem('kazhno:pending-favourite-writes', j),
@@ -127,10 +131,14 @@ test('a journalled favourite write whose replay fails is kept, with the writes a
   );
   await page.reload();
   await opened(page);
-  expect(await hooks(page, (db) => db.sql('SELECT id FROM favorite'))).toEqual([]);
-  const kept = await page.evaluate(() => localStorage.getItem('kazhno:pending-favourite-writes'));
-  expect(JSON.parse(kept ?? '[]')).toEqual(journal);
-  expect(await logs(page, 'pending favourite write kept')).toHaveLength(1);
+  expect((await hooks(page, (db) => db.controller.getFavoriteList())).map((w) => w.id)).toEqual([a]);
+  expect(await page.evaluate(() => localStorage.getItem('kazhno:pending-favourite-writes'))).toBeNull();
+  expect(await logs(page, 'favourite journal taken over')).toHaveLength(1);
+  // Kept apart from the file: a reload finds the same, and takes nothing over again.
+  await page.reload();
+  await opened(page);
+  expect((await hooks(page, (db) => db.controller.getFavoriteList())).map((w) => w.id)).toEqual([a]);
+  expect(await logs(page, 'favourite journal taken over')).toEqual([]);
 });
 
 test('a statement that fails on the filter screens says the query failed, not that nothing was found', async ({

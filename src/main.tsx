@@ -49,9 +49,11 @@ import { AboutController } from '#app/modules/home/about/controllers/about_contr
 import { logger } from '#utils/utils.ts';
 import { browserDatabaseServices, databaseTestHooks } from '#platform/sqlite/page/browser.ts';
 import { StorageJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import { IndexedDbFavouriteKeep } from '#platform/keep/indexed_db.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import type { AppHooks } from '#testing/app_hooks.ts';
 import { WriteHold } from '#testing/write_hold.ts';
+import { withCheckFault } from '#testing/check_fault.ts';
 import { bootWaitBeforeFirstFrame, liftBootWait, markDictionary } from '#platform/ui/boot_wait.ts';
 
 /** Settles once the dictionary's open has ended, either way: the service worker waits for it. */
@@ -123,6 +125,7 @@ function firstBuild(): void {
   const eviction = registry.find(StorageEviction);
   const services = {
     ...browserDatabaseServices(),
+    keep: new IndexedDbFavouriteKeep(),
     journal: new StorageJournal(localStorage),
     removesUnvisitedStorage: () => eviction.removesUnvisitedStorage(),
   };
@@ -131,7 +134,9 @@ function firstBuild(): void {
     registry.put(
       DatabaseController,
       new DatabaseController(
-        writeHold ? { ...services, connection: writeHold.wrap(services.connection) } : services,
+        writeHold
+          ? { ...services, connection: writeHold.wrap(withCheckFault(services.connection)) }
+          : services,
       ),
     ),
   );

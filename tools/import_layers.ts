@@ -59,6 +59,7 @@ const PLATFORM_ORDER: readonly string[] = [
   'ui',
   'files',
   'sqlite/page',
+  'keep',
   'services',
   'testing',
 ];

@@ -48,6 +48,7 @@ const fa: Readonly<Record<string, string>> = {
   store_download_damaged: 'لغتنامه آسیب دیده دریافت شد. دوباره تلاش کنید.',
   store_other_tab: 'لغتنامه در برگه دیگری باز است. با بستن آن برگه، این برگه خودش ادامه می دهد.',
   store_failed: 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.',
+  store_damaged: 'فایل لغتنامه آسیب دیده است و دوباره آماده می شود. انتخاب شده ها می مانند.',
   store_session_only: 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.',
   try_again: 'تلاش دوباره',
   // Why one query failed, where the store itself still answers.

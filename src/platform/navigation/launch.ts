@@ -14,10 +14,40 @@ interface LaunchParams {
 /** The names of the query this module reads and removes. */
 const NAMES = ['q', 'title', 'open'] as const;
 
-/** Reads the start query of `href`: the first non-blank of the text fields, and `open`. */
+/**
+ * Web addresses in a shared text. A browser on Android shares a selected word as the word in
+ * quotes, a line break and the page's address (with a text fragment, `#:~:text=…`); other apps
+ * put a link after the text or send the address alone.
+ */
+const ADDRESS = /\b(?:[a-z][a-z0-9+.-]*:\/\/|www\.)[^\s"'«»<>]*/giu;
+
+/**
+ * What no word holds and a shared text may carry: control characters (NUL, BEL, ESC and the
+ * like, line breaks and tabs apart), and the marks that embed, override or isolate a direction
+ * or set one (the zero-width non-joiner, part of many Persian words, stays).
+ */
+const NOISE = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A text another app handed over, without what cannot be a word to look up: its web addresses
+ * (each leaves a space), control characters and direction marks (taken out), each run of spaces
+ * and line breaks made one space, and the space at either end taken off. Everything else is
+ * left as it came.
+ */
+export function stripSharedNoise(text: string): string {
+  return text.replace(ADDRESS, ' ').replace(/\s+/gu, ' ').replace(NOISE, '').trim();
+}
+
+/**
+ * Reads the start query of `href`: the first of the text fields that holds more than addresses,
+ * control characters and space, without those (see `stripSharedNoise`); and `open`.
+ */
 export function parseLaunch(href: string): LaunchParams {
   const params = new URL(href).searchParams;
-  const text = ['q', 'title'].map((n) => params.get(n)).find((v) => v !== null && v.trim() !== '');
+  const text = ['q', 'title']
+    .map((n) => params.get(n))
+    .map((v) => (v === null ? null : stripSharedNoise(v)))
+    .find((v) => v !== null && v !== '');
   return { text: text ?? null, open: params.get('open') };
 }
 

@@ -1,7 +1,7 @@
 /** The browser's database services: one worker for the run, and the file layer over it. */
 import { BrowserFileLayer, listTemporaryFolder } from '#platform/files/browser.ts';
 import type { FileLayer } from '#platform/files/files.ts';
-import { WorkerConnection } from './client.ts';
+import { type LockWait, WorkerConnection } from './client.ts';
 import { makeDatabaseWorker, takeEarlyWorker } from './early_worker.ts';
 import type { DbOp, DbOps } from '../shared/protocol.ts';
 
@@ -11,15 +11,25 @@ interface Services {
 }
 let shared: Services | null = null;
 
+/** The wait for a worker's life lock, where the browser has Web Locks (secure contexts). */
+function waitForLock(): LockWait | null {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  if (!locks) return null;
+  return (lock, signal) => locks.request(lock, { signal }, () => {}).then(() => {});
+}
+
 /** The one worker connection and file layer of the page, started on first use. */
 export function browserDatabaseServices(): Services {
   if (!shared) {
     // Test builds can shorten the bounds after which a silent worker is given up.
     const liveness = __E2E__ ? localStorage.getItem('e2e:liveness')?.split(',').map(Number) : undefined;
     // The first worker is the one the boot module started, if it did; a replacement is new.
+    const bounds = liveness?.length === 2 ? { overdueMs: liveness[0]!, probeMs: liveness[1]! } : undefined;
     const connection = new WorkerConnection(
       () => takeEarlyWorker() ?? makeDatabaseWorker(),
-      liveness?.length === 2 ? { overdueMs: liveness[0]!, probeMs: liveness[1]! } : undefined,
+      bounds,
+      waitForLock(),
+      bounds,
     );
     connection.start();
     const shown = () => connection.setVisible(document.visibilityState !== 'hidden');

@@ -115,28 +115,69 @@ describe('WorkerConnection', () => {
     expect((e as DbError).isConstraint).toBe(true);
   });
 
-  it('fails the pending calls of a worker that dies and serves later ones from a new worker', async () => {
+  it('sends the pending calls of a worker that dies to a new one, after the open; a call lost twice fails', async () => {
     const open = connection.call('open', { name: '/kaz_db.db', version: 1 });
     latest().send({ type: 'ready', ok: true });
     latest().send({ type: 'reply', id: latest().calls()[0]!.id, ok: true, result: null });
     await open;
     const first = latest();
-    const lost = [connection.call('userVersion', {}), connection.call('fileNames', {})];
+    const version = connection.call('userVersion', {});
+    const names = connection.call('fileNames', {});
+    const download = connection.call('download', { url: 'https://x/a.zip', dir: 'd', file: 'f' });
     first.fail('RuntimeError: unreachable');
-    for (const p of lost) await expect(p).rejects.toMatchObject({ name: StoreErrorName.workerLost });
     expect(first.terminated).toBe(true);
     expect(workers).toHaveLength(2);
-    // The new worker opens the page's database again before anything else.
-    const again = connection.call('userVersion', {});
-    const calls = latest().calls();
-    expect(calls.map((c) => c.op)).toEqual(['open', 'userVersion']);
+    // The first start's download is the provisioning's to try again.
+    await expect(download).rejects.toMatchObject({ name: StoreErrorName.workerLost });
+    // The new worker opens the page's database again before anything else, then gets the calls.
+    const second = latest();
+    const calls = second.calls();
+    expect(calls.map((c) => c.op)).toEqual(['open', 'userVersion', 'fileNames']);
     expect(calls[0]!.args).toEqual({ name: '/kaz_db.db', version: 1 });
-    latest().send({ type: 'reply', id: calls[0]!.id, ok: true, result: null });
-    latest().send({ type: 'reply', id: calls[1]!.id, ok: true, result: 1 });
-    expect(await again).toBe(1);
+    second.send({ type: 'ready', ok: true });
+    second.send({ type: 'reply', id: calls[0]!.id, ok: true, result: null });
+    second.send({ type: 'reply', id: calls[1]!.id, ok: true, result: 1 });
+    expect(await version).toBe(1);
     // Whatever the dead worker still says is not taken for an answer.
+    first.send({ type: 'reply', id: calls[2]!.id, ok: true, result: ['/wrong'] });
     first.send({ type: 'held', held: true });
     expect(connection.held).toBe(false);
+    // Lost with the second worker too: the caller hears of it.
+    second.fail('RuntimeError: unreachable');
+    await expect(names).rejects.toMatchObject({ name: StoreErrorName.workerLost });
+    expect(workers).toHaveLength(3);
+  });
+
+  it('notices a worker that ended by its life lock, at once, and sends its calls to the next', async () => {
+    const waits: { lock: string; signal: AbortSignal; granted: () => void }[] = [];
+    connection = new WorkerConnection(
+      () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w;
+      },
+      undefined,
+      (lock, signal) => new Promise<void>((granted) => waits.push({ lock, signal, granted })),
+    );
+    connection.start();
+    latest().send({ type: 'life', lock: 'life-1' });
+    expect(waits.map((w) => w.lock)).toEqual(['life-1']);
+    const search = connection.call('query', { sql: 'SELECT 1', bind: [] });
+    // The worker ends (close(), a crash): the browser grants its lock to the page.
+    waits[0]!.granted();
+    await Promise.resolve();
+    expect([workers.length, connection.restarts]).toEqual([2, 1]);
+    const [call] = latest().calls();
+    expect(call!.op).toBe('query');
+    latest().send({ type: 'reply', id: call!.id, ok: true, result: { columns: ['1'], rows: [[1]] } });
+    expect(await search).toEqual([{ '1': 1 }]);
+    // A worker the page ends itself (a page put away) stops the wait for its lock.
+    latest().send({ type: 'life', lock: 'life-2' });
+    connection.suspend();
+    expect(waits[1]!.signal.aborted).toBe(true);
+    waits[1]!.granted();
+    await Promise.resolve();
+    expect(workers).toHaveLength(2);
   });
 
   it('starts a worker whose script failed again only when called', async () => {
@@ -218,8 +259,7 @@ describe('WorkerConnection', () => {
 
     it('is probed once a call is overdue, and given up when the probe goes unanswered too', async () => {
       const first = latest();
-      const lost = connection.call('userVersion', {});
-      lost.catch(() => {});
+      const call = connection.call('userVersion', {});
       await vi.advanceTimersByTimeAsync(999);
       expect(probes(first)).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -227,13 +267,26 @@ describe('WorkerConnection', () => {
       await vi.advanceTimersByTimeAsync(1_999);
       expect(first.terminated).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      await expect(lost).rejects.toMatchObject({ name: StoreErrorName.workerLost });
       expect(first.terminated).toBe(true);
       expect([workers.length, connection.restarts]).toEqual([2, 1]);
-      // The next call goes to the new worker, and is answered there.
-      const next = connection.call('userVersion', {});
+      // The call goes to the new worker, and is answered there.
       latest().send({ type: 'reply', id: latest().calls()[0]!.id, ok: true, result: 3 });
-      expect(await next).toBe(3);
+      expect(await call).toBe(3);
+    });
+
+    it("gives the first start's download the longer bounds of a busy first start", async () => {
+      const w = latest();
+      const download = connection.call('download', { url: 'https://x/a.zip', dir: 'd', file: 'f' });
+      download.catch(() => {});
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(probes(w)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(probes(w)).toBe(1);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(w.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.terminated).toBe(true);
+      await expect(download).rejects.toMatchObject({ name: StoreErrorName.workerLost });
     });
 
     it('one busy but alive (it answers the probe, or sends progress) is kept however long a call takes', async () => {

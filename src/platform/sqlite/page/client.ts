@@ -25,6 +25,9 @@ export interface WorkerLike {
 
 interface Pending {
   readonly op: DbOp;
+  readonly args: DbOps[DbOp]['args'];
+  /** How many workers it was sent to. */
+  readonly sends: number;
   /** When it was sent (`Date.now()`). */
   readonly sent: number;
   readonly onProgress?: (p: CallProgress) => void;
@@ -41,13 +44,37 @@ export function resultOf<K extends DbOp>(op: K, reply: DbReply): DbOps[K]['resul
 /**
  * How long a worker may leave a call unanswered before it is asked whether it still runs, and
  * how long it then has to answer. A worker may be busy for long in one statement, or wait for
- * another tab's hold: only one that answers neither its calls nor the probe is given up.
+ * another tab's hold: only one that answers neither its calls nor the probe is given up. A hung
+ * worker is thus replaced within 9 s of the call it left unanswered; one that ended is noticed
+ * at once by its life lock (see `DbLife`).
  */
 export interface Liveness {
   readonly overdueMs: number;
   readonly probeMs: number;
 }
-const LIVENESS: Liveness = { overdueMs: 10_000, probeMs: 20_000 };
+const LIVENESS: Liveness = { overdueMs: 5_000, probeMs: 4_000 };
+/**
+ * The bounds while the first start's download or extraction runs: its worker can be busy for
+ * seconds at a time on a loaded phone (a decoding worker that is slow to start, a long write
+ * into the store), and giving it up stops the first start.
+ */
+const FIRST_START_LIVENESS: Liveness = { overdueMs: 10_000, probeMs: 20_000 };
+
+/**
+ * Waits until the named Web Lock is granted (it is, once the worker that held it has ended),
+ * unless `signal` aborts the wait first. The browser's is `navigator.locks.request`.
+ */
+export type LockWait = (lock: string, signal: AbortSignal) => Promise<void>;
+
+/**
+ * The calls not sent again to the worker that replaces a lost one: the first start's download
+ * and extraction, whose failure the provisioning answers with another try of its own.
+ */
+const NOT_SENT_AGAIN: ReadonlySet<DbOp> = new Set<DbOp>(['download', 'extract']);
+/** How many workers a call is sent to before its loss is the caller's. */
+const MAX_SENDS = 2;
+/** Workers lost one after another without an answer before the next is started only on a call. */
+const MAX_LOST_IN_A_ROW = 3;
 
 export class WorkerConnection implements SqlConnection {
   private worker: WorkerLike | null = null;
@@ -71,11 +98,25 @@ export class WorkerConnection implements SqlConnection {
   private watchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Runs out when a probe goes unanswered. */
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait for the current worker's life lock. */
+  private lifeWait: AbortController | null = null;
+  /** Whether the current worker said it runs (its life lock, or its store's answer). */
+  private running = false;
+  /** Workers lost since the last answer. */
+  private lostInARow = 0;
 
   constructor(
     private readonly makeWorker: () => WorkerLike,
     private readonly liveness: Liveness = LIVENESS,
+    private readonly waitForLock: LockWait | null = null,
+    private readonly firstStartLiveness: Liveness = FIRST_START_LIVENESS,
   ) {}
+
+  /** The bounds for the calls under way now (see `FIRST_START_LIVENESS`). */
+  private bounds(): Liveness {
+    for (const p of this.pending.values()) if (NOT_SENT_AGAIN.has(p.op)) return this.firstStartLiveness;
+    return this.liveness;
+  }
 
   /** Starts the worker (the first call does it too); it begins waiting for the pool at once. */
   start(): void {
@@ -164,7 +205,15 @@ export class WorkerConnection implements SqlConnection {
     const id = this.nextId++;
     return new Promise<DbOps[K]['result']>((resolve, reject) => {
       const sent = Date.now();
-      this.pending.set(id, { op, sent, onProgress, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, {
+        op,
+        args,
+        sends: 1,
+        sent,
+        onProgress,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
       // Test builds: each call's send and answer as performance marks, which benchmarks read.
       if (__E2E__) performance.mark(`db:${op}:sent`);
       w.postMessage({ type: 'call', id, op, args } satisfies DbCall<K>);
@@ -188,14 +237,15 @@ export class WorkerConnection implements SqlConnection {
     const now = Date.now();
     const oldest = Math.min(...[...this.pending.values()].map((p) => p.sent));
     const since = Math.max(oldest, this.heard);
-    if (now - since < this.liveness.overdueMs) {
-      this.watch(since + this.liveness.overdueMs - now);
+    const bounds = this.bounds();
+    if (now - since < bounds.overdueMs) {
+      this.watch(since + bounds.overdueMs - now);
       return;
     }
     this.probeTimer = setTimeout(() => {
       this.probeTimer = null;
       this.replaceFailed(w, 'it stopped answering');
-    }, this.liveness.probeMs);
+    }, bounds.probeMs);
     w.postMessage({ type: 'probe' });
   }
 
@@ -210,6 +260,10 @@ export class WorkerConnection implements SqlConnection {
     switch (m.type) {
       case 'alive':
         return;
+      case 'life':
+        this.running = true;
+        this.watchLife(w, m.lock);
+        return;
       case 'held':
         this.held = m.held;
         this.waiting = !m.held;
@@ -217,6 +271,7 @@ export class WorkerConnection implements SqlConnection {
         return;
       case 'ready':
         this.storeAnswer = m;
+        this.running = true;
         return;
       case 'progress':
         this.pending.get(m.id)?.onProgress?.({ done: m.done, total: m.total });
@@ -226,6 +281,7 @@ export class WorkerConnection implements SqlConnection {
         if (!p) return;
         this.pending.delete(m.id);
         if (__E2E__) performance.mark(`db:${p.op}:answered`);
+        this.lostInARow = 0;
         try {
           p.resolve(resultOf(p.op, m));
         } catch (e) {
@@ -237,26 +293,57 @@ export class WorkerConnection implements SqlConnection {
   }
 
   /**
-   * A worker that failed is ended and replaced: every call it had not answered fails (it may
-   * or may not have run); later calls go to the new worker.
+   * Waits for the worker's life lock: granted, the worker has ended (a crash, `close()`, the
+   * browser ending it), and it is replaced at once, not after the bounds of a silent one.
+   */
+  private watchLife(w: WorkerLike, lock: string): void {
+    if (!this.waitForLock || this.lifeWait) return;
+    const wait = new AbortController();
+    this.lifeWait = wait;
+    this.waitForLock(lock, wait.signal).then(
+      () => this.replaceFailed(w, 'it ended'),
+      () => {},
+    );
+  }
+
+  /**
+   * A worker that failed is ended and replaced. The calls it had not answered go again to the
+   * new worker, in the order they were made (a call is sent to two workers at most; the first
+   * start's download and extraction are not sent again): so a read the user waits for answers
+   * all the same. The rest fail (they may or may not have run).
    */
   private replaceFailed(w: WorkerLike, message: string): void {
     if (w !== this.worker) return;
-    const hadStarted = this.storeAnswer !== null;
+    // One that had got going is replaced at once, so that it waits for the pool already; one
+    // that never started (its script failed), or the last of several lost in a row, only at the
+    // next call, so that it cannot loop.
+    const restart = this.running && ++this.lostInARow <= MAX_LOST_IN_A_ROW;
     this.restarts++;
+    const again = restart
+      ? [...this.pending].filter(([, p]) => !NOT_SENT_AGAIN.has(p.op) && p.sends < MAX_SENDS)
+      : [];
+    for (const [id] of again) this.pending.delete(id);
     this.end(
       w,
       new DbError({ message: `database worker lost: ${message}`, name: StoreErrorName.workerLost }),
     );
-    // One that had got going is replaced at once, so that it waits for the pool already; one
-    // that never started (its script failed) only at the next call, so that it cannot loop.
-    if (hadStarted) this.start();
+    if (!restart) return;
+    this.start();
+    const next = this.worker!;
+    for (const [id, p] of again) {
+      this.pending.set(id, { ...p, sends: p.sends + 1, sent: Date.now() });
+      next.postMessage({ type: 'call', id, op: p.op, args: p.args } satisfies DbCall);
+    }
+    if (again.length) this.watch(this.liveness.overdueMs);
   }
 
   /** Ends the worker; every call it had not answered fails with `err`. */
   private end(w: WorkerLike, err: DbError): void {
     this.worker = null;
     this.storeAnswer = null;
+    this.running = false;
+    this.lifeWait?.abort();
+    this.lifeWait = null;
     this.held = false;
     this.waiting = false;
     for (const t of [this.watchTimer, this.probeTimer]) if (t !== null) clearTimeout(t);

@@ -120,4 +120,71 @@ describe('DbEngine.check', () => {
     expect(all()).toEqual([{ id: 1, word: 'x', n: null, b: null }]);
     expect(engine.query({ sql: 'PRAGMA writable_schema', bind: [] })).toEqual([{ writable_schema: 0 }]);
   });
+
+  const TABLES = ['t03', 'favorite'];
+  let image: Uint8Array;
+  let n = 0;
+
+  /** A small dictionary of several pages, with one favourite, as bytes. */
+  beforeEach(() => {
+    const wasm = sqlite3!;
+    const db = new wasm.oo1.DB(`/check-src-${++n}.db`, 'c');
+    db.exec([
+      'CREATE TABLE t03 (id INTEGER PRIMARY KEY, word TEXT, detail TEXT);',
+      'CREATE TABLE favorite (id INTEGER, word TEXT, detail TEXT);',
+      "INSERT INTO favorite VALUES (1, 'باب', 'در');",
+    ]);
+    for (let i = 0; i < 200; i++)
+      db.exec({ sql: 'INSERT INTO t03 (word, detail) VALUES (?, ?)', bind: [`ب${i}`, 'x'.repeat(300)] });
+    image = wasm.capi.sqlite3_js_db_export(db);
+    db.close();
+  });
+
+  /** The engine over one file of the given bytes; `open` may stand in for the store's. */
+  function engineOver(bytes: Uint8Array, open?: () => never): DbEngine {
+    const wasm = sqlite3!;
+    const file = `/check-${++n}.db`;
+    wasm.capi.sqlite3_js_posix_create_file(file, bytes);
+    return new DbEngine(wasm, {
+      names: () => ['/d.db'],
+      open: open ?? (() => new wasm.oo1.DB(file, 'w')),
+      remove: () => {},
+    });
+  }
+
+  const damaged: [string, (b: Uint8Array) => Uint8Array, RegExp][] = [
+    ['whole', (b) => b, /^$/],
+    ['cut to its header', (b) => b.slice(0, 100), /no database header|pages its header counts/],
+    ['cut to its first page', (b) => b.slice(0, 4096), /holds 1 of the \d+ pages/],
+    ['cut to half', (b) => b.slice(0, Math.floor(b.length / 8192) * 4096), /pages its header counts/],
+    ['first page zeroed', (b) => Uint8Array.from(b, (v, i) => (i < 4096 ? 0 : v)), /header|cannot be read/],
+    ['empty', () => new Uint8Array(0), /no database header/],
+  ];
+  it.each(damaged)('%s', (_, damage, expected) => {
+    const { damage: found } = engineOver(damage(image)).check({ name: '/d.db', tables: TABLES });
+    expect(found ?? '').toMatch(expected);
+  });
+
+  it('answers the favourites of a file that lost only its tables', () => {
+    const e = engineOver(image);
+    const result = e.check({ name: '/d.db', tables: [...TABLES, 't04'] });
+    expect(result).toEqual({
+      damage: 'it lacks the tables t04',
+      favourites: [{ id: 1, word: 'باب', detail: 'در' }],
+    });
+  });
+
+  it('counts SQLite finding the file corrupt or no database as damage, and nothing else', () => {
+    const failing = (name: string, resultCode?: number) => () => {
+      throw Object.assign(new Error(name), { name, resultCode });
+    };
+    const check = (open: () => never) => engineOver(image, open).check({ name: '/d.db', tables: TABLES });
+    expect(check(failing('SQLite3Error', 11)).damage).toMatch(/cannot be opened/);
+    expect(check(failing('SQLite3Error', 26)).damage).toMatch(/cannot be opened/);
+    // An I/O error (SQLITE_IOERR_READ), a handle held elsewhere, a full storage: the file may be
+    // sound, so the check fails with the cause rather than call it damaged.
+    expect(() => check(failing('SQLite3Error', 266))).toThrow('SQLite3Error');
+    expect(() => check(failing('NoModificationAllowedError'))).toThrow('NoModificationAllowedError');
+    expect(() => check(failing('QuotaExceededError'))).toThrow('QuotaExceededError');
+  });
 });

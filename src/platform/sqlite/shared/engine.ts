@@ -96,6 +96,11 @@ export class DbEngine {
    * file must be as long as its header's page count says (SQLite reads the pages past its end
    * as missing), and hold every table named. Whatever of the favourites can still be read is
    * answered too, so that they can be put back into a file that replaces a damaged one.
+   *
+   * Only what is wrong with the file itself is damage: its header, its length, its tables, or
+   * SQLite finding it corrupt or no database. Any other failure on the way (an I/O error, a
+   * handle held elsewhere, a full storage) says nothing about the file, which may be sound: it
+   * fails the call with its own error, and the file stays as it is.
    */
   check({ name, tables }: DbOps['check']['args']): DbOps['check']['result'] {
     if (!this.exists({ name })) throw new Error(`no database file ${name}`);
@@ -116,6 +121,7 @@ export class DbEngine {
     try {
       db = this.files.open(name);
     } catch (e) {
+      if (!isDamageError(e)) throw e;
       return { damage: `it cannot be opened: ${String(e)}`, favourites: [] };
     }
     try {
@@ -290,8 +296,24 @@ function damageOf(db: Database, tables: readonly string[]): string | null {
     if (missing.length > 0) return `it lacks the tables ${missing.join(', ')}`;
     return null;
   } catch (e) {
+    if (!isDamageError(e)) throw e;
     return `it cannot be read: ${String(e)}`;
   }
+}
+
+// SQLite's primary result codes of a file that is not a sound database.
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/**
+ * Whether a failure is SQLite finding the file itself damaged (corrupt, or no database): the
+ * file is what is wrong, as against the storage under it failing or refusing the access.
+ */
+export function isDamageError(e: unknown): boolean {
+  const code: unknown = (e as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof code !== 'number') return false;
+  const primary = code & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
 }
 
 /** The favourites of a file that can still be read; none where the table cannot be. */

@@ -16,9 +16,11 @@ export type StoreFailureCause =
   /** The archive could not be downloaded (an HTTP error, not a dropped connection). */
   | 'download'
   /** The archive arrived damaged (a part that failed its check twice): another try goes on from the copy. */
-  | 'damaged'
+  | 'downloadDamaged'
   /** Another tab holds the dictionary; this one takes over when it is released. */
   | 'otherTab'
+  /** The dictionary file was found damaged while the app ran; it is being provisioned again. */
+  | 'damaged'
   /** Anything else that kept the dictionary from opening. */
   | 'failed';
 
@@ -45,7 +47,7 @@ export function failureCause(e: unknown, step: 'copy' | 'open'): StoreFailureCau
   if (step === 'open' && e instanceof DbError && ((e.code ?? 0) & 0xff) === SQLITE_FULL) return 'full';
   // An error answer, or a connection that stalled again and again after every resume.
   if (step === 'copy' && (name === 'HttpError' || name === 'TimeoutError')) return 'download';
-  if (step === 'copy' && name === 'ArchiveDamaged') return 'damaged';
+  if (step === 'copy' && name === 'ArchiveDamaged') return 'downloadDamaged';
   if (name === 'SecurityError' || name === 'NotAllowedError') return 'unavailable';
   if (step === 'open' && name === 'NotSupportedError') return 'unavailable';
   return 'failed';

@@ -151,7 +151,9 @@ export const StoreErrorName = {
 } as const;
 
 // SQLite's primary result codes that callers tell apart.
+const SQLITE_CORRUPT = 11;
 const SQLITE_CONSTRAINT = 19;
+const SQLITE_NOTADB = 26;
 
 /** A failed call, rebuilt on the page from its `DbErrorInfo`. */
 export class DbError extends Error {
@@ -166,6 +168,12 @@ export class DbError extends Error {
   /** Whether SQLite refused the statement by a constraint (a primary key already there, say). */
   get isConstraint(): boolean {
     return this.code !== undefined && (this.code & 0xff) === SQLITE_CONSTRAINT;
+  }
+
+  /** Whether SQLite found the database file damaged (corrupt, or no database at all). */
+  get isDamage(): boolean {
+    const primary = (this.code ?? 0) & 0xff;
+    return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
   }
 }
 
@@ -248,5 +256,16 @@ interface DbAlive {
   readonly type: 'alive';
 }
 
+/**
+ * Sent once by the worker when it starts: the name of a Web Lock it holds for as long as it
+ * runs. A worker that ends in any way (a crash, `close()`, the browser ending it) lets its locks
+ * go, so the page that asks for the same lock is granted it when, and only when, the worker is
+ * gone.
+ */
+export interface DbLife {
+  readonly type: 'life';
+  readonly lock: string;
+}
+
 /** Everything the worker sends. */
-export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress | DbAlive;
+export type WorkerMessage = DbReply | DbReady | DbHeld | DbProgress | DbAlive | DbLife;

@@ -21,6 +21,24 @@ const post = (m: WorkerMessage) => {
   if (m.type === 'ready') mark('store');
   self.postMessage(m);
 };
+
+/**
+ * A lock of this worker's own, held for its whole life: its end, however it comes, lets the
+ * lock go, and the page waiting for the same lock learns of it at once.
+ */
+function holdLifeLock(): void {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  if (!locks) return;
+  const lock = `kazhno-worker-life-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  void locks
+    .request(lock, () => {
+      post({ type: 'life', lock });
+      return new Promise<never>(() => {});
+    })
+    .catch(() => {});
+}
+holdLifeLock();
+
 const keeper = new LockKeeper(post);
 if (__E2E__)
   sqliteModule().then(

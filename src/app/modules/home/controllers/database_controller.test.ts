@@ -9,6 +9,7 @@ import { FakeFileLayer, named } from '#platform/files/testing/fake_file_layer.ts
 import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
 import { DbError, StoreErrorName } from '#platform/sqlite/shared/protocol.ts';
 import { memoryJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import { MemoryFavouriteKeep } from '#platform/keep/favourite_keep.ts';
 import { logger, type LogEntry } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { DatabaseController } from './database_controller.ts';
@@ -119,7 +120,11 @@ describe('provisioning', () => {
 
   it.each([
     ['an error answer', named('HttpError', 'HTTP 404'), 'download'],
-    ['a part damaged twice', named('ArchiveDamaged', 'kaz_db.zip.part1: SHA-256 mismatch'), 'damaged'],
+    [
+      'a part damaged twice',
+      named('ArchiveDamaged', 'kaz_db.zip.part1: SHA-256 mismatch'),
+      'downloadDamaged',
+    ],
     ['a connection that stalled after every resume', named('TimeoutError', 'no byte came'), 'download'],
     ['a full storage', named('QuotaExceededError', 'quota exceeded'), 'full'],
     ['a refused storage', named('SecurityError', 'denied'), 'unavailable'],
@@ -246,10 +251,16 @@ describe('provisioning', () => {
     expect(s.events).toEqual(['dialog shown', 'dialog closed']);
     expect(messages('error')).toEqual([
       expect.stringMatching(
-        /^the dictionary file is damaged \(it lacks the tables t01, t02, .*moteradef\).*1 favourites kept$/,
+        /^the dictionary file is damaged \(it lacks the tables t01, t02, .*moteradef\).*1 favourites read from it$/,
       ),
     ]);
-    expect((await c.getFavoriteList()).map((w) => [w.id, w.word])).toEqual([[7, 'بار']]);
+    // Kept by its headword: in the new file "بار" has an id of its own, which the favourite takes.
+    const [bar] = await c.search('بار');
+    expect(bar!.id).not.toBe(7);
+    expect((await c.getFavoriteList()).map((w) => [w.id, w.word, w.detail])).toEqual([
+      [bar!.id, 'بار', 'محموله'],
+    ]);
+    expect(await c.isFavorite(bar!.id!)).toBe(true);
     expect(await c.search('با')).toHaveLength(50);
   });
 
@@ -461,51 +472,24 @@ describe('favourite writes the page never saw answered', () => {
   it.each([
     ['never reached the database', false],
     ['reached it, the answers lost', true],
-  ])('%s: the next open runs them again in press order', async (_name, reached) => {
+  ])('%s: the next open brings the table in line with the durable copy', async (_name, reached) => {
     const s = setup();
     await started(s);
-    const storage = new Map<string, string>();
-    const base = { files: s.files, showDialog: async () => {}, closeDialog: () => {} };
-    const dying = new DatabaseController({
-      ...base,
-      connection: ending(s.connection, reached),
-      journal: memoryJournal(storage),
-    });
+    const keep = new MemoryFavouriteKeep();
+    const base = { files: s.files, keep, showDialog: async () => {}, closeDialog: () => {} };
+    const dying = new DatabaseController({ ...base, connection: ending(s.connection, reached) });
     dying.onInit();
     await dying.whenOpen();
     const w = (id: number, isFav: boolean) => new Word({ id, word: `w${id}`, detail: 'd', isFav });
     // 3 marked then unmarked, 4 marked, 5 marked, unmarked and marked again.
     for (const word of [w(3, true), w(4, true), w(3, false), w(5, true), w(5, false), w(5, true)])
       void dying.updateFavorite(word);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(JSON.parse(storage.get('kazhno:pending-favourite-writes') ?? '[]')).toHaveLength(6);
+    await vi.waitFor(() => expect(keep.records.size).toBe(3));
 
-    const next = new DatabaseController({
-      ...base,
-      connection: s.connection,
-      journal: memoryJournal(storage),
-    });
+    const next = new DatabaseController({ ...base, connection: s.connection });
     next.onInit();
     await next.whenOpen();
     expect((await next.getFavoriteList()).map((f) => f.id).sort()).toEqual([4, 5]);
-    expect(storage.size).toBe(0);
-  });
-
-  it('a write that was answered leaves nothing to run again', async () => {
-    const storage = new Map<string, string>();
-    const s = setup();
-    const c = new DatabaseController({
-      connection: s.connection,
-      files: s.files,
-      journal: memoryJournal(storage),
-      showDialog: async () => {},
-      closeDialog: () => {},
-    });
-    c.onInit();
-    await c.whenOpen();
-    await c.updateFavorite(new Word({ id: 8, word: 'ب', detail: 'د', isFav: true }));
-    await c.updateFavorite(new Word({ id: 8, word: 'ب', detail: 'د', isFav: true })).catch(() => {});
-    expect(storage.size).toBe(0);
   });
 });
 
@@ -565,135 +549,155 @@ function faulty(real: SqlConnection, fault: (op: string, n: number) => DbError |
   };
 }
 
-describe('the favourite journal', () => {
+describe('the favourites kept apart from the dictionary file', () => {
   const ioError = () => new DbError({ message: 'disk I/O error', name: 'SQLite3Error', code: 10 });
+  const lost = () => new DbError({ message: 'database worker lost', name: StoreErrorName.workerLost });
   const w = (id: number, isFav: boolean) => new Word({ id, word: `w${id}`, detail: 'd', isFav });
+  const table = async (c: DatabaseController) => (await c.getFavoriteList()).map((f) => f.id).sort();
 
-  async function journalled(storage: Map<string, string>, writes: Word[]): Promise<Setup> {
-    const s = setup();
-    await started(s);
-    // The page ended before any of these writes was answered.
-    const journal = memoryJournal(storage);
-    for (const word of writes) journal.add({ mark: word.isFav, entry: word.toJson() });
-    return s;
+  /** A controller on the store `s`, with the keep and connection given. */
+  async function opened(s: Setup, deps: Partial<ConstructorParameters<typeof DatabaseController>[0]>) {
+    const c = new DatabaseController({
+      connection: s.connection,
+      files: s.files,
+      showDialog: async () => void s.events.push('dialog shown'),
+      closeDialog: () => void s.events.push('dialog closed'),
+      ...deps,
+    });
+    c.onInit();
+    await c.whenOpen();
+    return c;
   }
 
-  it('keeps a write whose replay failed, with every later one, and runs them at the next open', async () => {
-    const storage = new Map<string, string>();
-    const s = await journalled(storage, [w(3, true), w(3, false), w(4, true)]);
-    const failing = new DatabaseController({
-      connection: faulty(s.connection, (op) => (op === 'insert' ? ioError() : undefined)),
-      files: s.files,
-      journal: memoryJournal(storage),
-    });
-    failing.onInit();
-    // The dictionary opens all the same.
-    await failing.whenOpen();
-    expect(
-      memoryJournal(storage)
-        .pending()
-        .map((p) => [p.mark, p.entry.id]),
-    ).toEqual([
-      [true, 3],
-      [false, 3],
-      [true, 4],
-    ]);
-    expect(messages('error').some((m) => m.includes('kept for the next start'))).toBe(true);
-
-    const next = new DatabaseController({
-      connection: s.connection,
-      files: s.files,
-      journal: memoryJournal(storage),
-    });
-    next.onInit();
-    await next.whenOpen();
-    expect((await next.getFavoriteList()).map((f) => f.id)).toEqual([4]);
-    expect(storage.size).toBe(0);
-  });
-
-  it('forgets a mark the table already holds (its primary key answers), carried as a result code', async () => {
-    const storage = new Map<string, string>();
-    const s = await journalled(storage, [w(6, true)]);
-    await s.connection.call('insert', {
-      sql: 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)',
-      bind: [6, 'w6', 'd'],
-    });
-    const refused = await s.connection
-      .call('insert', {
-        sql: 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)',
-        bind: [6, 'w6', 'd'],
-      })
-      .catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(DbError);
-    expect((refused as DbError).code).toBe(1555);
-    const c = new DatabaseController({
-      connection: s.connection,
-      files: s.files,
-      journal: memoryJournal(storage),
-    });
-    c.onInit();
-    await c.whenOpen();
-    expect(storage.size).toBe(0);
-    expect((await c.getFavoriteList()).map((f) => f.id)).toEqual([6]);
-  });
-
-  it('a live write supersedes older kept writes of the same entry', async () => {
-    const storage = new Map<string, string>();
-    const s = await journalled(storage, [w(7, true)]);
-    const c = new DatabaseController({
-      connection: faulty(s.connection, (op, n) => (op === 'insert' && n < 5 ? ioError() : undefined)),
-      files: s.files,
-      journal: memoryJournal(storage),
-    });
-    c.onInit();
-    await c.whenOpen();
-    expect(memoryJournal(storage).pending()).toHaveLength(1);
-    await c.updateFavorite(w(7, false));
-    expect(storage.size).toBe(0);
-  });
-
-  it('a write whose worker was lost goes once more to the new one', async () => {
-    const storage = new Map<string, string>();
+  it('takes the earlier journal over once, in press order, and the durable copy wins over the table', async () => {
     const s = setup();
     await started(s);
-    const lost = () => new DbError({ message: 'database worker lost', name: StoreErrorName.workerLost });
-    let inserts = 0;
-    const c = new DatabaseController({
-      connection: faulty(s.connection, (op) => (op === 'insert' && ++inserts === 1 ? lost() : undefined)),
-      files: s.files,
-      journal: memoryJournal(storage),
-    });
-    c.onInit();
-    await c.whenOpen();
-    await c.updateFavorite(w(8, true));
-    expect(await c.isFavorite(8)).toBe(true);
+    const storage = new Map<string, string>();
+    const journal = memoryJournal(storage);
+    for (const word of [w(3, true), w(3, false), w(4, true)])
+      journal.add({ mark: word.isFav, entry: word.toJson() });
+    // The table has 3 (the unmark never reached it) and 9, which nothing else knows.
+    for (const id of [3, 9])
+      await s.connection.call('insert', {
+        sql: 'INSERT INTO favorite (id, word, detail) VALUES (?, ?, ?)',
+        bind: [id, `w${id}`, 'd'],
+      });
+    const keep = new MemoryFavouriteKeep();
+    const c = await opened(s, { keep, journal: memoryJournal(storage) });
+    expect(await table(c)).toEqual([4, 9]);
     expect(storage.size).toBe(0);
-    // Lost twice: the screen hears of it, and the journal keeps the write for the next open.
-    inserts = 0;
-    const twice = new DatabaseController({
-      connection: faulty(s.connection, (op) => (op === 'insert' ? lost() : undefined)),
-      files: s.files,
-      journal: memoryJournal(storage),
+    expect(
+      [...keep.records.values()].map((r) => [r.id, r.marked]).sort((a, b) => Number(a[0]) - Number(b[0])),
+    ).toEqual([
+      [3, false],
+      [4, true],
+      [9, true],
+    ]);
+  });
+
+  it("a write the table refused, or whose worker was lost twice, is the user's once the durable copy has it", async () => {
+    const s = setup();
+    await started(s);
+    const keep = new MemoryFavouriteKeep();
+    let inserts = 0;
+    const c = await opened(s, {
+      keep,
+      connection: faulty(s.connection, (op) => {
+        if (op !== 'insert') return undefined;
+        inserts++;
+        return inserts <= 2 ? lost() : inserts === 3 ? ioError() : undefined;
+      }),
     });
-    twice.onInit();
-    await twice.whenOpen();
-    await expect(twice.updateFavorite(w(9, true))).rejects.toMatchObject({
+    await c.updateFavorite(w(8, true));
+    await c.updateFavorite(w(9, true));
+    expect(messages('error').filter((m) => m.includes('missed a write'))).toHaveLength(2);
+    // The table is brought in line before it is read.
+    expect(await table(c)).toEqual([8, 9]);
+    expect(await c.isFavorite(9)).toBe(true);
+  });
+
+  it('fails the write only when neither the durable copy nor the table took it', async () => {
+    const s = setup();
+    await started(s);
+    const keep = new MemoryFavouriteKeep();
+    keep.put = () => Promise.reject(new Error('refused'));
+    const c = await opened(s, {
+      keep,
+      connection: faulty(s.connection, (op) => (op === 'insert' ? lost() : undefined)),
+    });
+    await expect(c.updateFavorite(w(9, true))).rejects.toMatchObject({
       name: 'StoreFailure',
       reason: 'failed',
     });
-    expect(
-      memoryJournal(storage)
-        .pending()
-        .map((p) => p.entry.id),
-    ).toEqual([9]);
-    // A read whose worker was lost names the store's failure too.
-    const reads = new DatabaseController({
+    // Without the durable copy, a table that takes the write still keeps it.
+    const plain = await opened(s, { keep });
+    await plain.updateFavorite(w(10, true));
+    expect(await table(plain)).toEqual([10]);
+    // A read whose worker was lost names the store's failure.
+    const reads = await opened(s, {
       connection: faulty(s.connection, (op) => (op === 'query' ? lost() : undefined)),
-      files: s.files,
     });
-    reads.onInit();
-    await reads.whenOpen();
     await expect(reads.search('ب')).rejects.toMatchObject({ name: 'StoreFailure', reason: 'failed' });
+  });
+
+  it('a durable copy that never answers keeps neither the heart nor the list waiting for good', async () => {
+    const s = setup();
+    await started(s);
+    const keep = new MemoryFavouriteKeep();
+    const c = await opened(s, { keep, keepAnswerMs: 10 });
+    keep.put = () => new Promise(() => {});
+    keep.all = () => new Promise(() => {});
+    await c.updateFavorite(w(11, true));
+    expect(messages('error').some((m) => m.includes('did not answer'))).toBe(true);
+    expect(await c.isFavorite(11)).toBe(true);
+  });
+
+  it('come back when the file was removed and is provisioned again', async () => {
+    const s = setup();
+    const keep = new MemoryFavouriteKeep();
+    const first = await opened(s, { keep });
+    const [bar] = await first.search('بار');
+    await first.updateFavorite(new Word({ ...bar!.toJson(), isFav: true }));
+    await first.updateFavorite(w(5, true));
+    await first.updateFavorite(w(5, false));
+    // The file is gone: the next start provisions it again, and the favourites come back.
+    await s.connection.call('remove', { name: '/kaz_db.db' });
+    s.events.length = 0;
+    const next = await opened(s, { keep });
+    expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+    expect((await next.getFavoriteList()).map((f) => f.word)).toEqual(['بار']);
+  });
+
+  it('a damaged file met while the app runs is named and provisioned again, favourites back', async () => {
+    const s = setup();
+    const keep = new MemoryFavouriteKeep();
+    let corrupt = false;
+    const c = await opened(s, {
+      keep,
+      connection: faulty(s.connection, (op) =>
+        corrupt && op === 'query'
+          ? new DbError({ message: 'database disk image is malformed', name: 'SQLite3Error', code: 11 })
+          : undefined,
+      ),
+    });
+    await c.updateFavorite(w(4, true));
+    s.events.length = 0;
+    corrupt = true;
+    const failures = await Promise.all([
+      c.search('با').catch((e: unknown) => e),
+      c.getByTable('t03', 5).catch((e: unknown) => e),
+    ]);
+    expect(failures).toMatchObject([
+      { name: 'StoreFailure', reason: 'damaged' },
+      { name: 'StoreFailure', reason: 'damaged' },
+    ]);
+    corrupt = false;
+    // One mend however many statements met it; queries wait for it and then answer.
+    expect(await c.search('با')).toHaveLength(50);
+    await c.whenOpen();
+    expect(s.events).toEqual(['dialog shown', 'dialog closed']);
+    expect(messages('error').filter((m) => m.startsWith('the dictionary file is damaged'))).toHaveLength(1);
+    expect(await table(c)).toEqual([4]);
   });
 });
 

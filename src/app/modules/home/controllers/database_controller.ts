@@ -3,7 +3,13 @@ import type { SqlConnection } from '#platform/sqlite/page/connection.ts';
 import type { SqlRow } from '#platform/sqlite/shared/protocol.ts';
 import { openDatabase, type SqlDatabase } from '#platform/sqlite/page/database.ts';
 import { type FileLayer, joinPath } from '#platform/files/files.ts';
-import { memoryJournal, type WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import type { WriteJournal } from '#app/modules/home/controllers/favourite_journal.ts';
+import {
+  type FavouriteCopy,
+  type FavouriteKeep,
+  MemoryFavouriteKeep,
+} from '#platform/keep/favourite_keep.ts';
+import { DbError } from '#platform/sqlite/shared/protocol.ts';
 import { FavouriteWrites, isWorkerLost } from '#app/modules/home/store/favourite_writes.ts';
 import { Helpers } from '#app/common/helper.tsx';
 import { normaliseYeh } from '#dictionary/text.ts';
@@ -28,8 +34,12 @@ import { FAVOURITE_TABLE } from '#dictionary/tables.ts';
 export interface DatabaseDeps {
   readonly connection: SqlConnection;
   readonly files: FileLayer;
-  /** Favourite writes sent but not yet answered, run again by the next open. */
+  /** The favourites' durable copy, apart from the dictionary file (see `FavouriteKeep`). */
+  readonly keep?: FavouriteKeep;
+  /** The earlier form's journal of favourite writes not yet answered: taken over at the first open. */
   readonly journal?: WriteJournal;
+  /** How long the durable copy may take to answer before it counts as refusing (tests shorten it). */
+  readonly keepAnswerMs?: number;
   /** Shows the waiting dialog over the first start's steps; completes when it has been closed. */
   readonly showDialog?: (step: Rx<FirstStartStep | null>) => Promise<void>;
   /** Closes the waiting dialog (by its identity, not whatever is on top). */
@@ -64,8 +74,15 @@ export class DatabaseController extends Controller implements DictionaryStore {
   private readonly removesUnvisitedStorage: () => boolean;
   /** The provisioning chain that `onInit` started (tests wait for it). */
   provisioned: Promise<void> = Promise.resolve();
-  /** Settles when the open has ended: resolved when open, rejected with its `StoreFailure`. */
-  private readonly opening: Promise<void>;
+  /**
+   * Settles when the open has ended: resolved when open, rejected with its `StoreFailure`. A new
+   * one stands for the open after a file found damaged while the app ran.
+   */
+  private opening: Promise<void>;
+  /** Whether a file found damaged while the app ran is being provisioned again. */
+  private mending = false;
+  /** Settles once the favourite table of the open file is in line with the durable copy. */
+  private reconciled: Promise<void> = Promise.resolve();
   private openEnded: (failure?: StoreFailure) => void = () => {};
   private readonly provisioning: Provisioning;
   /** Whether this tab's connection waits for the dictionary that another tab holds. */
@@ -81,7 +98,8 @@ export class DatabaseController extends Controller implements DictionaryStore {
     super();
     this.connection = deps.connection;
     this.files = deps.files;
-    this.writes = new FavouriteWrites(deps.journal ?? memoryJournal());
+    const keep = deps.keep ?? new MemoryFavouriteKeep();
+    this.writes = new FavouriteWrites(keep, deps.journal ?? null, (e) => this._damaged(e), deps.keepAnswerMs);
     this.showDialog = deps.showDialog ?? ((step) => Helpers.progressBar4Database(undefined, step));
     this.closeDialog = deps.closeDialog ?? (() => Helpers.closeProgressBar4Database());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
@@ -93,26 +111,37 @@ export class DatabaseController extends Controller implements DictionaryStore {
       showDialog: this.showDialog,
       closeDialog: this.closeDialog,
       sleep: this.sleep,
+      rescue: async (rows) => {
+        const n = await keep.addUnknown(rows.filter((r) => typeof r.id === 'number').map(favouriteOf));
+        logger.i(`favourites of the damaged file kept apart: ${n} not known before`);
+      },
     });
-    this.opening = new Promise<void>((resolve, reject) => {
+    this.opening = this._newOpening();
+  }
+
+  /** A new open to wait for; `openEnded` settles it. */
+  private _newOpening(): Promise<void> {
+    const opening = new Promise<void>((resolve, reject) => {
       this.openEnded = (failure) => (failure ? reject(failure) : resolve());
     });
-    this.opening.catch(() => {});
+    opening.catch(() => {});
+    return opening;
   }
 
   override onInit(): void {
     super.onInit();
     this._resetTakenAway();
     this.connection.watchHold?.((held) => this._onHold(held));
+    const ended = this.openEnded;
     this.provisioned = this.copyFile().then((fresh) => this._open(fresh));
     // The failure is kept as the cause every query answers with; it is also logged here, as
     // nobody else may be waiting for the chain.
     this.provisioned.then(
-      () => this.openEnded(),
+      () => ended(),
       (e: unknown) => {
         const failure = storeFailureOf(this.provisioning.extractFailure ?? e);
         logger.e(`the dictionary could not be opened (${failure.reason}): ${failure.detail || String(e)}`);
-        this.openEnded(failure);
+        ended(failure);
       },
     );
   }
@@ -155,14 +184,59 @@ export class DatabaseController extends Controller implements DictionaryStore {
    * with its favourites that could be read put back.
    */
   async _open(fresh = true): Promise<void> {
-    const kept = fresh ? null : await this.provisioning.mendIfDamaged();
+    const mended = fresh ? false : await this.provisioning.mendIfDamaged();
     const path = joinPath(await this.files.databasesPath(), DATABASE_FILE);
     const db = await openDatabase(this.connection, path, SCHEMA_VERSION);
-    if (kept) await putBack(db, kept);
-    await this.writes.replay(db);
+    const unrescued = this.provisioning.unrescued;
+    if (unrescued.length) {
+      await putBack(db, unrescued);
+      this.provisioning.unrescued = [];
+    }
+    // The first answers need not wait for the favourites: only their own reads and writes do.
+    this.reconciled = this._reconcile(db);
     this.db = db;
-    if (!fresh && !kept) void this.provisioning.removeLeftovers();
+    if (!fresh && !mended) void this.provisioning.removeLeftovers();
     void this._tellIfSessionOnly();
+  }
+
+  /**
+   * Brings the favourite table in line with the durable copy. A failure leaves it for the next
+   * open; the dictionary opens all the same (a damaged file is mended, as found by any read).
+   */
+  private async _reconcile(db: SqlDatabase): Promise<void> {
+    try {
+      await this.writes.reconcile(db);
+    } catch (e) {
+      logger.e(`the favourite table was not brought in line: ${e instanceof Error ? e.message : String(e)}`);
+      // Mended once the open has ended, as any read would find it.
+      if (e instanceof DbError && e.isDamage) setTimeout(() => this._damaged(e), 0);
+    }
+  }
+
+  /**
+   * A statement met a damaged file while the app ran: it is provisioned again as one found
+   * damaged at the open (the waiting dialog, a new file, the favourites back), once however many
+   * statements meet it. Meanwhile every query waits for the new open.
+   */
+  private _damaged(e: DbError): void {
+    if (this.mending || !this.db) return;
+    this.mending = true;
+    logger.e(`the dictionary file is damaged (${e.message}): provisioning it again`);
+    this.db = undefined;
+    this.opening = this._newOpening();
+    const ended = this.openEnded;
+    this.provisioned = this.provisioning
+      .mendDamaged()
+      .then(() => this._open(true))
+      .then(
+        () => ended(),
+        (err: unknown) => {
+          const failure = storeFailureOf(err);
+          logger.e(`the dictionary could not be opened again (${failure.reason}): ${failure.detail}`);
+          ended(failure);
+        },
+      )
+      .finally(() => (this.mending = false));
   }
 
   private askedToPersist = false;
@@ -218,7 +292,8 @@ export class DatabaseController extends Controller implements DictionaryStore {
     try {
       rows = await this._read(db.query(tableName, options));
     } catch (e) {
-      // The store itself failing is not "nothing found": only a refused statement is.
+      // The store itself failing (a damaged file among its causes) is not "nothing found":
+      // only a refused statement is.
       if (e instanceof StoreFailure) throw e;
       logger.e(e instanceof Error ? e.message : String(e));
       rows = [];
@@ -300,6 +375,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
 
   async getFavoriteList(): Promise<Word[]> {
     const db = await this._db();
+    await this._inLine(db);
     const rows = await this._read(db.query('favorite'));
     return rows.map((r) => {
       const w = Word.fromRow(r);
@@ -311,6 +387,7 @@ export class DatabaseController extends Controller implements DictionaryStore {
   /** Whether the favourite table holds the entry of that id. */
   async isFavorite(id: number): Promise<boolean> {
     const db = await this._db();
+    await this._inLine(db);
     const rows = await this._read(db.query('favorite', { where: 'id = ?', whereArgs: [id], limit: 1 }));
     return rows.length > 0;
   }
@@ -321,7 +398,17 @@ export class DatabaseController extends Controller implements DictionaryStore {
    */
   async updateFavorite(word: Word): Promise<void> {
     const db = await this._db();
+    await this.reconciled;
     if (await this.writes.update(db, word)) this._keepStorage();
+  }
+
+  /** Waits until the favourite table is in line with the durable copy, bringing it in line if a write missed it. */
+  private async _inLine(db: SqlDatabase): Promise<void> {
+    await this.reconciled;
+    if (this.writes.isBehind) {
+      this.reconciled = this._reconcile(db);
+      await this.reconciled;
+    }
   }
 
   /**
@@ -350,6 +437,10 @@ export class DatabaseController extends Controller implements DictionaryStore {
       return await Promise.race([query, taken]);
     } catch (e) {
       if (isWorkerLost(e)) throw new StoreFailure('failed', String(e));
+      if (e instanceof DbError && e.isDamage) {
+        this._damaged(e);
+        throw new StoreFailure('damaged', e.message);
+      }
       throw e;
     }
   }
@@ -377,7 +468,16 @@ const nextLettersStatement = (table: string) =>
   `ORDER BY word LIMIT 1) FROM seek WHERE w IS NOT NULL) ` +
   `SELECT substr(w, ?3, 1) AS c FROM seek WHERE w IS NOT NULL`;
 
-/** Puts favourites kept from a damaged file into the new one; one already there is left. */
+/** The three columns of a favourite row. */
+function favouriteOf(r: SqlRow): FavouriteCopy {
+  return {
+    id: r.id as number,
+    word: typeof r.word === 'string' ? r.word : undefined,
+    detail: typeof r.detail === 'string' ? r.detail : undefined,
+  };
+}
+
+/** Puts favourites read from a damaged file into the new one; one already there is left. */
 async function putBack(db: SqlDatabase, rows: readonly SqlRow[]): Promise<void> {
   let put = 0;
   for (const row of rows) {

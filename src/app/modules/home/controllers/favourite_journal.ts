@@ -1,14 +1,18 @@
 /**
- * Favourite writes the page has sent but not yet seen answered. A reload, a closed tab or a
- * service-worker update ends the page, and with it the worker and whatever it had not run
- * yet: each write is noted here before it is sent and forgotten once answered, and the next
- * open runs what is left again, in the order it was pressed.
+ * Favourite presses not yet in the favourites' durable copy. A reload, a closed tab or a
+ * service-worker update can end the page in the few milliseconds the durable write takes: each
+ * press is noted here at once, with its time, and forgotten once the durable copy has it; the
+ * next open takes what is left into the copy where it holds nothing newer (see
+ * `FavouriteWrites`), so that a note a lazily written storage brings back never undoes a later
+ * write.
  */
 
 /** One favourite write: a mark inserts the entry, an unmark deletes it by id. */
 export interface PendingWrite {
   readonly mark: boolean;
   readonly entry: { readonly id?: number; readonly word?: string; readonly detail?: string };
+  /** When it was pressed (ms since the epoch); absent in an earlier version's journal. */
+  readonly at?: number;
 }
 
 export interface WriteJournal {

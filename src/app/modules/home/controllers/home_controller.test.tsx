@@ -211,9 +211,9 @@ describe('quick search', () => {
 
   it('shows what the store failing is, never "no results"', async () => {
     const cases: [unknown, string][] = [
-      ...(['insecure', 'unavailable', 'full', 'download', 'damaged', 'failed'] as StoreFailureCause[]).map(
-        (cause): [unknown, string] => [new StoreFailure(cause), new StoreFailure(cause).message],
-      ),
+      ...(
+        ['insecure', 'unavailable', 'full', 'download', 'downloadDamaged', 'failed'] as StoreFailureCause[]
+      ).map((cause): [unknown, string] => [new StoreFailure(cause), new StoreFailure(cause).message]),
       // Not the store's own failure: still not "nothing found".
       [new Error('worker gone'), 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.'],
     ];
@@ -248,6 +248,27 @@ describe('another tab holding the dictionary', () => {
     answer(2, words('باب'));
     await flush();
     expect(statusOf(c).kind).toBe('success');
+  });
+});
+
+describe('a damaged dictionary file met by the search', () => {
+  it('is named, and the text in the field is searched again in the new file, once', async () => {
+    const c = started();
+    c.searchController.text = 'ب';
+    db.call(0).reject(new StoreFailure('damaged'));
+    await flush();
+    expect(statusOf(c)).toEqual({
+      kind: 'error',
+      message: 'فایل لغتنامه آسیب دیده است و دوباره آماده می شود. انتخاب شده ها می مانند.',
+    });
+    db.open.resolve();
+    await flush();
+    expect(texts()).toEqual(['ب', 'ب']);
+    // The new file damaged too: named, and left so.
+    db.call(1).reject(new StoreFailure('damaged'));
+    await flush();
+    expect(statusOf(c).kind).toBe('error');
+    expect(texts()).toEqual(['ب', 'ب']);
   });
 });
 

@@ -101,7 +101,7 @@ export class HomeController extends Controller {
     return request === this._request && !this.isClosed;
   }
 
-  private async _search(text: string, request: number): Promise<void> {
+  private async _search(text: string, request: number, mended = false): Promise<void> {
     let words: Word[];
     try {
       words = await this.databaseController.search(text);
@@ -116,6 +116,11 @@ export class HomeController extends Controller {
           this.state.change(null, ScreenStatus.loading());
           await this._search(text, request);
         }
+      } else if (error instanceof StoreFailure && error.reason === 'damaged' && !mended) {
+        // The damaged file is being provisioned again: the typed text is looked up in the new one
+        // (once: a new file that is damaged too stays named).
+        await this.databaseController.whenOpen().catch(() => {});
+        if (this._isCurrent(request)) await this._search(text, request, true);
       }
       return;
     }

@@ -20,6 +20,11 @@ describe('cleanSharedText', () => {
     ['آب\nو\tهوا', 'آب و هوا'],
     ['e-mail', 'e-mail'],
     ['؟!«»', ''],
+    // What a browser on Android shares, and what no word holds.
+    ['"کتاب"\nhttps://fa.example.org/w#:~:text=%DA%A9', 'کتاب'],
+    ['کت\u0000اب\u0007', 'کتاب'],
+    ['\u001bکتاب\u202e', 'کتاب'],
+    ['آب\u202bو\u202c هوا', 'آبو هوا'],
     ['   ', ''],
   ])('%j → %j', (raw, clean) => {
     expect(cleanSharedText(raw)).toBe(clean);

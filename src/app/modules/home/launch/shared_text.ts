@@ -1,3 +1,5 @@
+import { stripSharedNoise } from '#platform/navigation/launch.ts';
+
 /**
  * The longest text a shared word keeps, in characters: twice the longest headword of the full
  * dictionary (32), so that any headword comes through whole and a shared paragraph does not.
@@ -12,13 +14,14 @@ export const SHARED_TEXT_MAX = 64;
 const EDGE = /^[\s\p{P}\p{S}\p{Cf}]+|[\s\p{P}\p{S}\p{Cf}]+$/gu;
 
 /**
- * The text a share or a link hands over, made into a search text: the surrounding space and
+ * The text a share or a link hands over, made into a search text: its addresses, control
+ * characters and direction marks taken out (`stripSharedNoise`), the surrounding space and
  * punctuation taken off, each run of spaces and line breaks inside made one space, and cut to
  * `SHARED_TEXT_MAX` characters (never inside a character) with what the cut leaves at its end
  * taken off again. Typed text never passes here.
  */
 export function cleanSharedText(raw: string): string {
-  const text = raw.replace(EDGE, '').replace(/\s+/gu, ' ');
+  const text = stripSharedNoise(raw).replace(EDGE, '').replace(/\s+/gu, ' ');
   const chars = Array.from(text);
   if (chars.length <= SHARED_TEXT_MAX) return text;
   return chars.slice(0, SHARED_TEXT_MAX).join('').replace(EDGE, '');

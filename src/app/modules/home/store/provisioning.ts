@@ -22,6 +22,11 @@ export interface ProvisioningDeps {
   readonly showDialog: (step: Rx<FirstStartStep | null>) => Promise<void>;
   readonly closeDialog: () => void;
   readonly sleep: (ms: number) => Promise<void>;
+  /**
+   * Keeps the favourites that could still be read from a damaged file, before the file goes:
+   * stored apart from it, they outlive the new file's download even if the page ends meanwhile.
+   */
+  readonly rescue?: (favourites: readonly SqlRow[]) => Promise<void>;
 }
 
 /**
@@ -32,6 +37,8 @@ export interface ProvisioningDeps {
 export class Provisioning {
   /** Why the extraction failed, if it did: the cause of the open failing after it (a full disk). */
   extractFailure: unknown = null;
+  /** Favourites read from a damaged file that could not be kept apart: put back at the open. */
+  unrescued: readonly SqlRow[] = [];
 
   constructor(private readonly deps: ProvisioningDeps) {}
 
@@ -72,22 +79,55 @@ export class Provisioning {
 
   /**
    * Looks at the file a later start found. A damaged one (see `DbEngine.check`) is removed and
-   * provisioned again under the waiting dialog; what is answered is the favourites of it that
-   * could still be read, to be put back once the new file is open (null: nothing was damaged).
+   * provisioned again under the waiting dialog, once whatever favourites of it could still be
+   * read are rescued; answers whether it was. A check that fails for another cause (an I/O
+   * error, a handle held elsewhere, a full storage) fails the open with that cause and leaves
+   * the file as it is: it may be sound.
    */
-  async mendIfDamaged(): Promise<SqlRow[] | null> {
+  async mendIfDamaged(): Promise<boolean> {
     const name = await this.databasePath();
     const { damage, favourites } = await this.deps.connection.call('check', {
       name,
       tables: [...DICTIONARY_TABLES],
     });
-    if (damage === null) return null;
+    if (damage === null) return false;
     logger.e(
-      `the dictionary file is damaged (${damage}): provisioning it again, ${favourites.length} favourites kept`,
+      `the dictionary file is damaged (${damage}): provisioning it again, ${favourites.length} favourites read from it`,
     );
+    await this.replace(name, favourites);
+    return true;
+  }
+
+  /**
+   * The dictionary file was found damaged while the app ran (a statement met a corrupt page):
+   * it is removed and provisioned again as at an open, keeping what favourites it still gives.
+   */
+  async mendDamaged(): Promise<void> {
+    const name = await this.databasePath();
+    let favourites: readonly SqlRow[] = [];
+    try {
+      favourites = (await this.deps.connection.call('check', { name, tables: [...DICTIONARY_TABLES] }))
+        .favourites;
+    } catch (e) {
+      logger.e(
+        `the damaged file's favourites could not be read: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+    await this.replace(name, favourites);
+  }
+
+  /** Rescues the favourites, removes the damaged file and provisions a new one. */
+  private async replace(name: string, favourites: readonly SqlRow[]): Promise<void> {
+    try {
+      await this.deps.rescue?.(favourites);
+    } catch (e) {
+      logger.e(
+        `the damaged file's favourites were not kept apart: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      this.unrescued = favourites;
+    }
     await this.deps.connection.call('remove', { name });
     await this.provision(false);
-    return favourites;
   }
 
   /**

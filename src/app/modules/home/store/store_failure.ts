@@ -11,8 +11,9 @@ const KEYS: Readonly<Record<StoreFailureCause, string>> = {
   unavailable: 'store_unavailable',
   full: 'store_full',
   download: 'store_download_failed',
-  damaged: 'store_download_damaged',
+  downloadDamaged: 'store_download_damaged',
   otherTab: 'store_other_tab',
+  damaged: 'store_damaged',
   failed: 'store_failed',
 };
 
