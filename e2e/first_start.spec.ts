@@ -494,6 +494,8 @@ test('a worker replaced while its first start held the lock: the new one gets th
   await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click({ timeout: 15_000 });
   await opened(page);
   const held = await page.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name));
-  expect(held).toEqual(['kazhno-db-pool']);
+  // The pool's lock once, and the life lock of the new worker alone: the spun one let both go.
+  expect(held?.filter((n) => !n.startsWith('kazhno-worker-life-'))).toEqual(['kazhno-db-pool']);
+  expect(held?.filter((n) => n.startsWith('kazhno-worker-life-'))).toHaveLength(1);
   expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
