@@ -69,6 +69,9 @@ const fa: Readonly<Record<string, string>> = {
   loading: 'در حال بارگذاری',
   copy_failed: 'کپی انجام نشد',
   favorite_not_saved: 'انتخاب ذخیره نشد. دوباره تلاش کنید.',
+  // The prompt on back where the deployment has no store page to rate the app in.
+  exit_the_app_description: 'می‌خواهید از برنامه خارج شوید؟',
+  cancel: 'انصراف',
   storage_note:
     'انتخاب شده ها فقط روی همین دستگاه، در حافظه مرورگر، نگه داشته می شوند؛ پاک کردن داده های مرورگر آن ها را هم پاک می کند.',
   // Where the favourites do not last, what happens to them and what to do about it.

@@ -35,17 +35,31 @@ interface DrawerEntry {
   readonly onTap: () => void;
   /** A divider follows the entry. */
   readonly divider?: boolean;
+  /** Whether the deployment gives the entry something to open (About hides its mail link alike). */
+  readonly shown?: boolean;
 }
 
 /** The deployment's links, read when tapped: the app's own address is the page's. */
 const links = () => appLinks(DEPLOYMENT, appAddress());
+/** The store links, fixed when the app is built. */
+const STORE = appLinks(DEPLOYMENT, '');
 
 const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { icon: 'list', key: 'synonyms', onTap: () => nav.toNamed(Routes.SYNONYMS), divider: true },
   { icon: 'star', key: 'favorites', onTap: () => nav.toNamed(Routes.FAVORITE), divider: true },
   { icon: 'share', key: 'share', onTap: () => void Helpers.shareRaw(links().share) },
-  { icon: 'rateReview', key: 'rate_app', onTap: () => void Helpers.launchURL(links().rate) },
-  { icon: 'apps', key: 'other_apps', onTap: () => void Helpers.launchURL(links().otherApps) },
+  {
+    icon: 'rateReview',
+    key: 'rate_app',
+    onTap: () => void Helpers.launchURL(links().rate ?? ''),
+    shown: STORE.rate !== null,
+  },
+  {
+    icon: 'apps',
+    key: 'other_apps',
+    onTap: () => void Helpers.launchURL(links().otherApps ?? ''),
+    shown: STORE.otherApps !== null,
+  },
   { icon: 'info', key: 'about', onTap: () => nav.toNamed(Routes.ABOUT), divider: true },
 ];
 
@@ -115,7 +129,7 @@ export class UIHelper {
           <div class="home-drawer__version">{tr('version')}</div>
         </div>
         <div class="home-drawer__entries">
-          {DRAWER_ENTRIES.map((e) => (
+          {DRAWER_ENTRIES.filter((e) => e.shown !== false).map((e) => (
             <Fragment key={e.key}>
               <ListTile dense leading={<Icon name={e.icon} />} title={tr(e.key)} onTap={e.onTap} />
               {e.divider && <Divider />}

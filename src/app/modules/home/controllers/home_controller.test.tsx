@@ -389,4 +389,18 @@ describe('rating prompt', () => {
     expect(review.opened).toBe(1);
     expect(system.pops).toBe(0);
   });
+
+  it('with no store page, asks only whether to leave: exit, or stay on home', () => {
+    review.hasListing = false;
+    const c = started();
+    const p = openPrompt(c);
+    expect(p.options).toMatchObject({ label: 'خروج', barrierDismissible: true, canPop: true });
+    expect(p.buttons.map((b) => b.textContent)).toEqual(['خروج', 'انصراف']);
+    p.button('stay').click();
+    expect(p.close).toHaveBeenCalledTimes(1);
+    expect(review.opened).toBe(0);
+    expect(system.pops).toBe(0);
+    p.button('exit').click();
+    expect(system.pops).toBe(1);
+  });
 });

@@ -148,18 +148,22 @@ export class HomeController extends Controller {
 
   /** The prompt of every back action on home; completes when it has closed. */
   async showRatingDialog(_context?: BuildContext): Promise<void> {
+    const canRate = this.reviewService.hasListing;
     await nav.showDialog({
-      label: tr('rate_the_app'),
+      label: tr(canRate ? 'rate_the_app' : 'exit'),
       barrierDismissible: true,
       canPop: true,
       build: (close) =>
         h(RatingDialog, {
           // Closes the application (or, in a tab that cannot close, leaves its history).
           onExit: () => registry.find(SystemNavigator).pop(),
-          onRate: () => {
-            close();
-            void this.reviewApp();
-          },
+          onRate: canRate
+            ? () => {
+                close();
+                void this.reviewApp();
+              }
+            : null,
+          onStay: close,
         }),
     });
   }
