@@ -41,7 +41,8 @@ const COPIED = 'کپی شد';
 const OPEN_MENU = 'باز کردن منو';
 const ADD_FAVOURITE = 'افزودن به انتخاب شده ها';
 const REMOVE_FAVOURITE = 'حذف از انتخاب شده ها';
-const RATE_PROMPT = 'حمایت از برنامه';
+/** The test build has no store page: back on home asks only whether to leave. */
+const RATE_PROMPT = 'خروج';
 const SESSION_ONLY = 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.';
 const SESSION_NOTE =
   'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.';
@@ -370,7 +371,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       expect(buttons).toHaveLength(2);
       expect(Math.min(...buttons)).toBeGreaterThanOrEqual(48);
       await shot(tab, 'rating-prompt');
-      await tab.click({ role: 'button', css: '[data-action="rate"]' });
+      await tab.click({ role: 'button', css: '[data-action="stay"]' });
       await poll(
         () => tab.texts(DIALOG),
         (d) => d.length === 0,
@@ -379,8 +380,8 @@ export function smokePaths(name: string, run: EngineRun): void {
       const opened = await tab.evaluate(
         () => (window as unknown as { __app: { links: { opened: string[] } } }).__app.links.opened,
       );
-      // The test build sets no store page: rate opens the app's own address as served.
-      expect(opened).toEqual([url]);
+      // The test build sets no store page: nothing offers to rate, and staying opens nothing.
+      expect(opened).toEqual([]);
     });
 
     test('the app shell starts with the server gone', async () => {

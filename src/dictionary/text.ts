@@ -48,7 +48,9 @@ export function cardText(text: string | null | undefined, limit = CARD_TEXT_LIMI
       end = from + index;
     }
   } else if (/[\uD800-\uDBFF]/.test(shown.charAt(end - 1))) end--;
-  return `${shown.slice(0, end)}…`;
+  // A cut right after a full stop (or before the blank after one) ends in the ellipsis alone,
+  // never in four dots.
+  return `${shown.slice(0, end).replace(/[.\s]*\.\s*$/u, '')}…`;
 }
 
 /**
