@@ -43,7 +43,6 @@ const ADD_FAVOURITE = 'افزودن به انتخاب شده ها';
 const REMOVE_FAVOURITE = 'حذف از انتخاب شده ها';
 /** The test build has no store page: back on home asks only whether to leave. */
 const RATE_PROMPT = 'خروج';
-const SESSION_ONLY = 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.';
 const SESSION_NOTE =
   'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.';
 
@@ -584,8 +583,9 @@ export function smokePaths(name: string, run: EngineRun): void {
               (window as unknown as { __app: { db: { storeKind(): Promise<string> } } }).__app.db.storeKind(),
             ),
           ).toBe('session');
-          // Said as the dictionary opens, on the About storage line, and on the favourites screen.
-          await texts(tab, SNACK, (t) => t.includes(SESSION_ONLY), 'the session notice');
+          // Said once as the dictionary opens, in the words the About storage line uses.
+          await texts(tab, SNACK, (t) => t.join() === SESSION_NOTE, 'the session notice');
+          await shot(tab, 'private-window-notice');
           await openFromDrawer(tab, 'درباره');
           await texts(
             tab,
@@ -595,8 +595,24 @@ export function smokePaths(name: string, run: EngineRun): void {
           );
           await back(tab, '/home/about');
           await openFromDrawer(tab, 'انتخاب شده ها');
-          await texts(tab, SNACK, (t) => t.includes(SESSION_NOTE), 'the notice on the favourites screen');
+          // The favourites screen says nothing else (the notice of the start may still be up).
+          expect((await tab.texts(SNACK)).filter((t) => t !== SESSION_NOTE)).toEqual([]);
           await shot(tab, 'private-window-favourites');
+          // Not again after a reload of the same window: the store has told its lifetime (the
+          // log line comes right before the notice would), and no snack bar is up.
+          await tab.reload();
+          await dictionaryOpen(tab, 60_000);
+          await poll(
+            () =>
+              tab.evaluate(() =>
+                (window as unknown as { __app: { logs: { message: string }[] } }).__app.logs.some(
+                  (l) => l.message === 'store: session only, nothing is kept',
+                ),
+              ),
+            (said) => said,
+            { message: 'the store tells its lifetime' },
+          );
+          expect(await tab.texts(SNACK)).toEqual([]);
         } finally {
           await priv.quit();
         }

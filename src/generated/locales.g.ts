@@ -47,7 +47,6 @@ const fa: Readonly<Record<string, string>> = {
   store_download_failed: 'دریافت لغتنامه ممکن نشد. دوباره تلاش کنید.',
   store_other_tab: 'لغتنامه در برگه دیگری باز است. با بستن آن برگه، این برگه خودش ادامه می دهد.',
   store_failed: 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.',
-  store_session_only: 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.',
   try_again: 'تلاش دوباره',
   // Why one query failed, where the store itself still answers.
   query_failed_damaged: 'جستجو انجام نشد: فایل لغتنامه آسیب دیده است. برنامه را دوباره باز کنید.',
