@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { fromDrawer, openApp } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 import { SynonymsPage } from './pages/synonyms_page.ts';
@@ -85,7 +85,7 @@ test.describe('lasting storage', () => {
     };
     if (installed) Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true });
   };
-  const asked = (page: import('@playwright/test').Page) =>
+  const asked = (page: Page) =>
     page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
 
   test('is asked as soon as the app runs installed, where no install event comes', async ({ page }) => {
