@@ -19,6 +19,7 @@ import {
   type Served,
 } from '../e2e/helpers/server.ts';
 import { poll, visible, type Engine, type Tab, type Target } from './driver.ts';
+import { holdApp } from './hold_app.ts';
 import { shownHeadword } from '#dictionary/text.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -204,6 +205,30 @@ async function timedSearch(tab: Tab, text: string): Promise<number> {
     { message: `a result for "${text}" is drawn` },
   );
   return Math.round(mark.end! - mark.start!);
+}
+
+/**
+ * Where each part of the open, visible waiting dialog `which` stands, rounded to the pixel
+ * (the turning spinner by its centre), and whether its texts are drawn in Vazir; null while it
+ * is not shown. Run in the page.
+ */
+function dialogLayout(which: string): Record<string, unknown> | null {
+  const d = document.querySelector<HTMLDialogElement>(`${which}[open]`);
+  if (!d || getComputedStyle(d).visibility === 'hidden') return null;
+  const box = (css: string, centre = false) => {
+    const r = d.querySelector(css)?.getBoundingClientRect();
+    if (!r) return null;
+    return (centre ? [r.x + r.width / 2, r.y + r.height / 2] : [r.x, r.y, r.width, r.height]).map(Math.round);
+  };
+  return {
+    surface: box('.app-dialog__surface'),
+    title: box('.alert-dialog__title'),
+    spinner: box('.progress', true),
+    text: box('.progress-row__title'),
+    note: box('.progress-row__subtitle'),
+    step: box('.first-start'),
+    vazir: document.fonts.check('16px Vazir', 'لطفا'),
+  };
 }
 
 export interface EngineRun {
@@ -451,6 +476,37 @@ export function smokePaths(name: string, run: EngineRun): void {
         expect(behind).toEqual({ modal: true, cell: false, compound: ['آماده سازی', 1] });
         await shot(tab, 'first-start');
         await dictionaryOpen(tab);
+      });
+
+      test('the boot shell draws the waiting dialog as the app does, and the hand-over moves nothing', async () => {
+        // The app's chunk held back: the boot shell's dialog alone, then the app's over it.
+        const tab = browser().first;
+        const slow = await freshSite();
+        const hold = await holdApp(slow.url);
+        try {
+          await tab.goto(`${hold.url}favicon.svg`);
+          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '40'));
+          // The page's load may wait for the held chunk: not awaited until it is let through.
+          const going = tab.goto(hold.url);
+          going.catch(() => undefined);
+          const drawn = (which: string) =>
+            poll(
+              () => tab.evaluate(dialogLayout, which).catch(() => null),
+              (l) => l !== null,
+              { timeout: 30_000, message: `the ${which} dialog is drawn` },
+            );
+          const before = await drawn('#boot-wait');
+          await shot(tab, 'boot-dialog');
+          hold.release();
+          await going;
+          const after = await drawn('dialog.app-dialog:not(#boot-wait)');
+          await shot(tab, 'app-dialog');
+          expect(after).toEqual(before);
+          expect(before?.vazir).toBe(true);
+        } finally {
+          hold.release();
+          await hold.stop();
+        }
       });
 
       test('quick search lists the first 50 entries of the letter', async ({ task }) => {
