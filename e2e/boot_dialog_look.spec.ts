@@ -32,7 +32,7 @@ async function layout(page: Page, dialog: string) {
     }
     // The texts' font as drawn: a fallback font re-wraps them.
     const title = d.querySelector('.alert-dialog__title');
-    out['vazir'] = [title && document.fonts.check(`20px Vazir`, title.textContent ?? '') ? 1 : 0];
+    out['vazir'] = [title && document.fonts.check('20px Vazir', 'لطفا') ? 1 : 0];
     return out;
   });
 }
