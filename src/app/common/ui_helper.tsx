@@ -10,7 +10,7 @@ import { Routes } from '#routes/app_routes.ts';
 import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { Helpers } from './helper.tsx';
 import { appAddress } from '#platform/navigation/launch.ts';
-import { DEPLOYMENT, appLinks } from '#utils/constants.ts';
+import { DEPLOYMENT, appLinks, type AppLinks } from '#utils/constants.ts';
 
 /** Where the home app bar stands: the scaffold's drawer opener, when it has a drawer. */
 export interface AppBarContext {
@@ -29,14 +29,12 @@ function SearchLeading({ controller }: { controller: HomeController }) {
   return <ClearButton onClear={() => controller.searchController.clear()} />;
 }
 
-interface DrawerEntry {
+export interface DrawerEntry {
   readonly icon: IconName;
   readonly key: string;
   readonly onTap: () => void;
   /** A divider follows the entry. */
   readonly divider?: boolean;
-  /** Whether the deployment gives the entry something to open (About hides its mail link alike). */
-  readonly shown?: boolean;
 }
 
 /** The deployment's links, read when tapped: the app's own address is the page's. */
@@ -44,24 +42,40 @@ const links = () => appLinks(DEPLOYMENT, appAddress());
 /** The store links, fixed when the app is built. */
 const STORE = appLinks(DEPLOYMENT, '');
 
-const DRAWER_ENTRIES: readonly DrawerEntry[] = [
-  { icon: 'list', key: 'synonyms', onTap: () => nav.toNamed(Routes.SYNONYMS), divider: true },
-  { icon: 'star', key: 'favorites', onTap: () => nav.toNamed(Routes.FAVORITE), divider: true },
-  { icon: 'share', key: 'share', onTap: () => void Helpers.shareRaw(links().share) },
-  {
-    icon: 'rateReview',
-    key: 'rate_app',
-    onTap: () => void Helpers.launchURL(links().rate ?? ''),
-    shown: STORE.rate !== null,
-  },
-  {
-    icon: 'apps',
-    key: 'other_apps',
-    onTap: () => void Helpers.launchURL(links().otherApps ?? ''),
-    shown: STORE.otherApps !== null,
-  },
-  { icon: 'info', key: 'about', onTap: () => nav.toNamed(Routes.ABOUT), divider: true },
-];
+/**
+ * The drawer's entries in order. Rate and other apps stand only where `store` gives them a
+ * page to open (as About shows its mail link only with an address): in a browser, the app's
+ * own address would open a second copy of the app. Share always stands: the app's address
+ * installs the app.
+ */
+export function drawerEntries(store: AppLinks): readonly DrawerEntry[] {
+  return [
+    { icon: 'list', key: 'synonyms', onTap: () => nav.toNamed(Routes.SYNONYMS), divider: true },
+    { icon: 'star', key: 'favorites', onTap: () => nav.toNamed(Routes.FAVORITE), divider: true },
+    { icon: 'share', key: 'share', onTap: () => void Helpers.shareRaw(links().share) },
+    ...(store.rate === null
+      ? []
+      : [
+          {
+            icon: 'rateReview',
+            key: 'rate_app',
+            onTap: () => void Helpers.launchURL(links().rate ?? ''),
+          } as const,
+        ]),
+    ...(store.otherApps === null
+      ? []
+      : [
+          {
+            icon: 'apps',
+            key: 'other_apps',
+            onTap: () => void Helpers.launchURL(links().otherApps ?? ''),
+          } as const,
+        ]),
+    { icon: 'info', key: 'about', onTap: () => nav.toNamed(Routes.ABOUT), divider: true },
+  ];
+}
+
+const DRAWER_ENTRIES = drawerEntries(STORE);
 
 function Divider() {
   return <div class="home-drawer__divider" role="separator" />;
@@ -129,7 +143,7 @@ export class UIHelper {
           <div class="home-drawer__version">{tr('version')}</div>
         </div>
         <div class="home-drawer__entries">
-          {DRAWER_ENTRIES.filter((e) => e.shown !== false).map((e) => (
+          {DRAWER_ENTRIES.map((e) => (
             <Fragment key={e.key}>
               <ListTile dense leading={<Icon name={e.icon} />} title={tr(e.key)} onTap={e.onTap} />
               {e.divider && <Divider />}
