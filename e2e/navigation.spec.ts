@@ -121,6 +121,7 @@ test.describe('application shell', () => {
     // The app's own dialog, once it has taken over from the boot shell's (before the app has
     // loaded, back leaves the page as it would leave any other).
     await expect(dialog.locator('progress.first-start__bar')).toBeVisible();
+    await expect(page.locator('#boot-wait')).toHaveCount(0);
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Escape');
       await frames(page);
