@@ -243,6 +243,12 @@ export interface EngineRun {
   launchOn?(profile: string): Promise<Engine>;
   /** Starts a browser of its own whose every window is a private one. */
   launchPrivate?(): Promise<Engine>;
+  /**
+   * The engine's page load waits for a chunk the page asked for while it loaded, and its driver
+   * runs nothing until the load is over (WebKit): the boot shell's dialog cannot be seen with the
+   * app's chunk held back, so its markup is shown over the app's own dialog and compared there.
+   */
+  loadHoldsImports?: boolean;
 }
 
 /** How many times the hard-kill path marks a favourite and ends the browser. */
@@ -479,26 +485,50 @@ export function smokePaths(name: string, run: EngineRun): void {
       });
 
       test('the boot shell draws the waiting dialog as the app does, and the hand-over moves nothing', async () => {
-        // The app's chunk held back: the boot shell's dialog alone, then the app's over it.
         const tab = browser().first;
         const slow = await freshSite();
+        const drawn = (which: string) =>
+          poll(
+            () => tab.evaluate(dialogLayout, which).catch(() => null),
+            (l) => l !== null,
+            { timeout: 30_000, message: `the ${which} dialog is drawn` },
+          );
+        if (run.loadHoldsImports) {
+          // The boot shell's dialog as index.html has it, shown over the app's own on the page.
+          await tab.goto(`${slow.url}favicon.svg`);
+          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '40'));
+          await tab.goto(slow.url);
+          const after = await drawn('dialog.app-dialog:not(#boot-wait)');
+          await shot(tab, 'app-dialog');
+          await tab.evaluate(async (page: string) => {
+            const html = await (await fetch(page)).text();
+            const markup = new DOMParser().parseFromString(html, 'text/html').getElementById('boot-wait');
+            if (!markup) throw new Error('index.html has no waiting dialog');
+            const copy = document.importNode(markup, true) as HTMLDialogElement;
+            copy.id = 'boot-wait-copy';
+            document.body.append(copy);
+            copy.showModal();
+          }, slow.url);
+          const before = await drawn('#boot-wait-copy');
+          await shot(tab, 'boot-dialog');
+          await tab.evaluate(() => document.getElementById('boot-wait-copy')?.remove());
+          expect(after).toEqual(before);
+          expect(before?.vazir).toBe(true);
+          return;
+        }
+        // The app's chunk held back: the boot shell's dialog alone, then the app's over it.
         const hold = await holdApp(slow.url);
         try {
           await tab.goto(`${hold.url}favicon.svg`);
           await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '40'));
-          // The page's load may wait for the held chunk: not awaited until it is let through.
-          const going = tab.goto(hold.url);
-          going.catch(() => undefined);
-          const drawn = (which: string) =>
-            poll(
-              () => tab.evaluate(dialogLayout, which).catch(() => null),
-              (l) => l !== null,
-              { timeout: 30_000, message: `the ${which} dialog is drawn` },
-            );
+          await tab
+            .evaluate((u: string) => {
+              location.href = u;
+            }, hold.url)
+            .catch(() => undefined);
           const before = await drawn('#boot-wait');
           await shot(tab, 'boot-dialog');
           hold.release();
-          await going;
           const after = await drawn('dialog.app-dialog:not(#boot-wait)');
           await shot(tab, 'app-dialog');
           expect(after).toEqual(before);

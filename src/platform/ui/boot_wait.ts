@@ -76,14 +76,9 @@ export function showBootWait(): void {
   const d = bootDialog();
   if (!d || wanted) return;
   wanted = true;
-  // Modal at once, so that nothing under it takes input; seen once it has its look. Hidden, it
-  // could not take the focus as it opened: it takes it as it shows, unless something has it.
+  // Modal at once, so that nothing under it takes input; seen once it has its look.
   d.style.visibility = 'hidden';
-  void lookReady().then(() => {
-    d.style.removeProperty('visibility');
-    const focused = document.activeElement;
-    if (wanted && d.open && (focused === null || focused === document.body)) d.focus({ preventScroll: true });
-  });
+  void lookReady().then(() => d.style.removeProperty('visibility'));
   // Neither Escape nor the back gesture closes it; a close the browser forces is undone.
   d.addEventListener('cancel', (e) => e.preventDefault());
   d.addEventListener('close', () => {
