@@ -380,7 +380,8 @@ export function smokePaths(name: string, run: EngineRun): void {
       expect(box.right).toBeCloseTo(box.width, 0);
       expect(box.left).toBeGreaterThan(0);
       // Each entry is a finger's target.
-      expect(box.rows.length).toBeGreaterThanOrEqual(6);
+      // (The test build has no store page: no entry to rate the app.)
+      expect(box.rows.length).toBeGreaterThanOrEqual(5);
       expect(Math.min(...box.rows)).toBeGreaterThanOrEqual(48);
       await shot(tab, 'drawer');
       await openFromDrawer(tab, 'درباره');
@@ -496,7 +497,7 @@ export function smokePaths(name: string, run: EngineRun): void {
         if (run.loadHoldsImports) {
           // The boot shell's dialog as index.html has it, shown over the app's own on the page.
           await tab.goto(`${slow.url}favicon.svg`);
-          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '40'));
+          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '300'));
           await tab.goto(slow.url);
           const after = await drawn('dialog.app-dialog:not(#boot-wait)');
           await shot(tab, 'app-dialog');
@@ -520,7 +521,7 @@ export function smokePaths(name: string, run: EngineRun): void {
         const hold = await holdApp(slow.url);
         try {
           await tab.goto(`${hold.url}favicon.svg`);
-          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '40'));
+          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '300'));
           await tab
             .evaluate((u: string) => {
               location.href = u;
