@@ -19,6 +19,7 @@ import {
   type Served,
 } from '../e2e/helpers/server.ts';
 import { poll, visible, type Engine, type Tab, type Target } from './driver.ts';
+import { holdApp } from './hold_app.ts';
 import { shownHeadword } from '#dictionary/text.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -41,8 +42,8 @@ const COPIED = 'کپی شد';
 const OPEN_MENU = 'باز کردن منو';
 const ADD_FAVOURITE = 'افزودن به انتخاب شده ها';
 const REMOVE_FAVOURITE = 'حذف از انتخاب شده ها';
-const RATE_PROMPT = 'حمایت از برنامه';
-const SESSION_ONLY = 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.';
+/** The test build has no store page: back on home asks only whether to leave. */
+const RATE_PROMPT = 'خروج';
 const SESSION_NOTE =
   'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.';
 
@@ -206,7 +207,31 @@ async function timedSearch(tab: Tab, text: string): Promise<number> {
   return Math.round(mark.end! - mark.start!);
 }
 
-interface EngineRun {
+/**
+ * Where each part of the open, visible waiting dialog `which` stands, rounded to the pixel
+ * (the turning spinner by its centre), and whether its texts are drawn in Vazir; null while it
+ * is not shown. Run in the page.
+ */
+function dialogLayout(which: string): Record<string, unknown> | null {
+  const d = document.querySelector<HTMLDialogElement>(`${which}[open]`);
+  if (!d || getComputedStyle(d).visibility === 'hidden') return null;
+  const box = (css: string, centre = false) => {
+    const r = d.querySelector(css)?.getBoundingClientRect();
+    if (!r) return null;
+    return (centre ? [r.x + r.width / 2, r.y + r.height / 2] : [r.x, r.y, r.width, r.height]).map(Math.round);
+  };
+  return {
+    surface: box('.app-dialog__surface'),
+    title: box('.alert-dialog__title'),
+    spinner: box('.progress', true),
+    text: box('.progress-row__title'),
+    note: box('.progress-row__subtitle'),
+    step: box('.first-start'),
+    vazir: document.fonts.check('16px Vazir', 'لطفا'),
+  };
+}
+
+export interface EngineRun {
   /** Starts the browser (once for the whole run). */
   launch(): Promise<Engine>;
   /** Whether the engine can hold the dictionary: the paths that need it run only then. */
@@ -218,6 +243,12 @@ interface EngineRun {
   launchOn?(profile: string): Promise<Engine>;
   /** Starts a browser of its own whose every window is a private one. */
   launchPrivate?(): Promise<Engine>;
+  /**
+   * The engine's page load waits for a chunk the page asked for while it loaded, and its driver
+   * runs nothing until the load is over (WebKit): the boot shell's dialog cannot be seen with the
+   * app's chunk held back, so its markup is shown over the app's own dialog and compared there.
+   */
+  loadHoldsImports?: boolean;
 }
 
 /** How many times the hard-kill path marks or unmarks a favourite and ends the browser. */
@@ -349,7 +380,8 @@ export function smokePaths(name: string, run: EngineRun): void {
       expect(box.right).toBeCloseTo(box.width, 0);
       expect(box.left).toBeGreaterThan(0);
       // Each entry is a finger's target.
-      expect(box.rows.length).toBeGreaterThanOrEqual(6);
+      // (The test build has no store page: no entry to rate the app.)
+      expect(box.rows.length).toBeGreaterThanOrEqual(5);
       expect(Math.min(...box.rows)).toBeGreaterThanOrEqual(48);
       await shot(tab, 'drawer');
       await openFromDrawer(tab, 'درباره');
@@ -370,7 +402,7 @@ export function smokePaths(name: string, run: EngineRun): void {
       expect(buttons).toHaveLength(2);
       expect(Math.min(...buttons)).toBeGreaterThanOrEqual(48);
       await shot(tab, 'rating-prompt');
-      await tab.click({ role: 'button', css: '[data-action="rate"]' });
+      await tab.click({ role: 'button', css: '[data-action="stay"]' });
       await poll(
         () => tab.texts(DIALOG),
         (d) => d.length === 0,
@@ -379,8 +411,8 @@ export function smokePaths(name: string, run: EngineRun): void {
       const opened = await tab.evaluate(
         () => (window as unknown as { __app: { links: { opened: string[] } } }).__app.links.opened,
       );
-      // The test build sets no store page: rate opens the app's own address as served.
-      expect(opened).toEqual([url]);
+      // The test build sets no store page: nothing offers to rate, and staying opens nothing.
+      expect(opened).toEqual([]);
     });
 
     test('the app shell starts with the server gone', async () => {
@@ -451,6 +483,61 @@ export function smokePaths(name: string, run: EngineRun): void {
         expect(behind).toEqual({ modal: true, cell: false, compound: ['آماده سازی', 1] });
         await shot(tab, 'first-start');
         await dictionaryOpen(tab);
+      });
+
+      test('the boot shell draws the waiting dialog as the app does, and the hand-over moves nothing', async () => {
+        const tab = browser().first;
+        const slow = await freshSite();
+        const drawn = (which: string) =>
+          poll(
+            () => tab.evaluate(dialogLayout, which).catch(() => null),
+            (l) => l !== null,
+            { timeout: 30_000, message: `the ${which} dialog is drawn` },
+          );
+        if (run.loadHoldsImports) {
+          // The boot shell's dialog as index.html has it, shown over the app's own on the page.
+          await tab.goto(`${slow.url}favicon.svg`);
+          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '300'));
+          await tab.goto(slow.url);
+          const after = await drawn('dialog.app-dialog:not(#boot-wait)');
+          await shot(tab, 'app-dialog');
+          await tab.evaluate(async (page: string) => {
+            const html = await (await fetch(page)).text();
+            const markup = new DOMParser().parseFromString(html, 'text/html').getElementById('boot-wait');
+            if (!markup) throw new Error('index.html has no waiting dialog');
+            const copy = document.importNode(markup, true) as HTMLDialogElement;
+            copy.id = 'boot-wait-copy';
+            document.body.append(copy);
+            copy.showModal();
+          }, slow.url);
+          const before = await drawn('#boot-wait-copy');
+          await shot(tab, 'boot-dialog');
+          await tab.evaluate(() => document.getElementById('boot-wait-copy')?.remove());
+          expect(after).toEqual(before);
+          expect(before?.vazir).toBe(true);
+          return;
+        }
+        // The app's chunk held back: the boot shell's dialog alone, then the app's over it.
+        const hold = await holdApp(slow.url);
+        try {
+          await tab.goto(`${hold.url}favicon.svg`);
+          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '300'));
+          await tab
+            .evaluate((u: string) => {
+              location.href = u;
+            }, hold.url)
+            .catch(() => undefined);
+          const before = await drawn('#boot-wait');
+          await shot(tab, 'boot-dialog');
+          hold.release();
+          const after = await drawn('dialog.app-dialog:not(#boot-wait)');
+          await shot(tab, 'app-dialog');
+          expect(after).toEqual(before);
+          expect(before?.vazir).toBe(true);
+        } finally {
+          hold.release();
+          await hold.stop();
+        }
       });
 
       test('quick search lists the first 50 entries of the letter', async ({ task }) => {
@@ -583,8 +670,9 @@ export function smokePaths(name: string, run: EngineRun): void {
               (window as unknown as { __app: { db: { storeKind(): Promise<string> } } }).__app.db.storeKind(),
             ),
           ).toBe('session');
-          // Said as the dictionary opens, on the About storage line, and on the favourites screen.
-          await texts(tab, SNACK, (t) => t.includes(SESSION_ONLY), 'the session notice');
+          // Said once as the dictionary opens, in the words the About storage line uses.
+          await texts(tab, SNACK, (t) => t.join() === SESSION_NOTE, 'the session notice');
+          await shot(tab, 'private-window-notice');
           await openFromDrawer(tab, 'درباره');
           await texts(
             tab,
@@ -594,7 +682,8 @@ export function smokePaths(name: string, run: EngineRun): void {
           );
           await back(tab, '/home/about');
           await openFromDrawer(tab, 'انتخاب شده ها');
-          await texts(tab, SNACK, (t) => t.includes(SESSION_NOTE), 'the notice on the favourites screen');
+          // The favourites screen says nothing else (the notice of the start may still be up).
+          expect((await tab.texts(SNACK)).filter((t) => t !== SESSION_NOTE)).toEqual([]);
           await shot(tab, 'private-window-favourites');
           // A favourite is kept apart from the dictionary file there too, for the session.
           await tab.goto(url);
@@ -627,6 +716,21 @@ export function smokePaths(name: string, run: EngineRun): void {
           await dictionaryOpen(tab, 60_000);
           await openFromDrawer(tab, 'انتخاب شده ها');
           await texts(tab, titlesOf(FAVOURITES), (t) => t.join() === 'کتاب', 'the favourite after a reload');
+          // Not again after a reload of the same window: the store has told its lifetime (the
+          // log line comes right before the notice would), and no snack bar is up.
+          await tab.reload();
+          await dictionaryOpen(tab, 60_000);
+          await poll(
+            () =>
+              tab.evaluate(() =>
+                (window as unknown as { __app: { logs: { message: string }[] } }).__app.logs.some(
+                  (l) => l.message === 'store: session only, nothing is kept',
+                ),
+              ),
+            (said) => said,
+            { message: 'the store tells its lifetime' },
+          );
+          expect(await tab.texts(SNACK)).toEqual([]);
         } finally {
           await priv.quit();
         }

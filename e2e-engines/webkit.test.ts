@@ -5,6 +5,7 @@ import { launchWebKit } from './webkit.ts';
 smokePaths('webkit', {
   launch: launchWebKit,
   store: true,
+  loadHoldsImports: true,
   // WebKitGTK writes localStorage lazily: the path that kills the browser right after a mark.
   launchOn: (profile) => launchWebKit({ profile }),
 });

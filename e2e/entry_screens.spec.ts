@@ -269,7 +269,10 @@ test.describe('synonym search', () => {
     const text = [m1, m2, m3].map(shown).join('\n\n');
     await syn.field.fill('آبادی'); // typed with the Persian yeh
     await expect(syn.titles).toHaveText([onScreen(word)]);
-    expect(await syn.subtitle(onScreen(word)).evaluate((e) => (e as HTMLElement).innerText)).toBe(text);
+    // A card is drawn (and has its lines) a frame after it appears, under `content-visibility`.
+    await expect
+      .poll(() => syn.subtitle(onScreen(word)).evaluate((e) => (e as HTMLElement).innerText))
+      .toBe(text);
     await syn.copyButton(onScreen(word)).click();
     await expect(snackBar(page)).toHaveText(COPIED);
     expect(await clipboard(page)).toBe(`${onScreen(word)} - ${text}`);

@@ -86,9 +86,10 @@ test('a session that keeps nothing says so and still answers; the next start ext
   const home = new HomePage(page);
   await home.open();
   expect(await hooks(page, (db) => db.storeKind())).toBe('memory');
-  await expect(
-    page.getByText('انتخاب شده ها فقط تا بستن این پنجره می مانند', { exact: false }),
-  ).toBeVisible();
+  // Said once, in the words the About line and the favourites screen use.
+  await expect(page.locator('.snack-bar')).toHaveText(
+    'این پنجره چیزی را نگه نمی دارد: انتخاب شده ها با بستن آن پاک می شوند. برای نگه داشتن آن ها، برنامه را در یک پنجره معمولی (نه خصوصی) باز کنید و نصب کنید.',
+  );
   await home.type('باب');
   await expect(home.results.first()).toBeVisible();
   await page.reload();

@@ -493,7 +493,9 @@ test('a worker replaced while its first start held the lock: the new one gets th
   // The lost call is named in the dialog with a retry, which the new worker serves.
   await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click({ timeout: 15_000 });
   await opened(page);
-  const held = await page.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name));
+  const held = await page.evaluate(async () =>
+    (await navigator.locks.query()).held?.map((l) => l.name ?? ''),
+  );
   // The pool's lock once, and the life lock of the new worker alone: the spun one let both go.
   expect(held?.filter((n) => !n.startsWith('kazhno-worker-life-'))).toEqual(['kazhno-db-pool']);
   expect(held?.filter((n) => n.startsWith('kazhno-worker-life-'))).toHaveLength(1);

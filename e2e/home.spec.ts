@@ -450,8 +450,9 @@ test.describe('drawer', () => {
     'مترادف ها',
     'انتخاب شده ها',
     'اشتراک گذاری',
-    'حمایت از برنامه',
-    'سایر برنامه ها',
+    // The store entries stand only where the deployment gives them a page to open.
+    ...(DEPLOYMENT.storePage ? ['حمایت از برنامه'] : []),
+    ...(DEPLOYMENT.storePage || DEPLOYMENT.publisherPage ? ['سایر برنامه ها'] : []),
     'درباره',
   ];
 
@@ -487,7 +488,7 @@ test.describe('drawer', () => {
     }
   });
 
-  test('with no store page set, share and rate hand out the app’s own address; other apps the publisher page', async ({
+  test('with no store page set, share hands out the app’s own address, nothing offers to rate; other apps the publisher page', async ({
     page,
   }) => {
     // The test build sets the publisher page and leaves the store page unset.
@@ -495,28 +496,33 @@ test.describe('drawer', () => {
     await home.drawerButton.click();
     await home.drawer.getByRole('button', { name: 'اشتراک گذاری' }).click();
     await expect.poll(() => page.evaluate(() => window.__app.share.shared)).toEqual([ownAddress(page)]);
-    await home.drawer.getByRole('button', { name: 'حمایت از برنامه' }).click();
+    // Opened in a browser, the app's own address would only be a second copy of the app.
+    await expect(home.drawer.getByRole('button', { name: 'حمایت از برنامه' })).toHaveCount(0);
     await home.drawer.getByRole('button', { name: 'سایر برنامه ها' }).click();
     await expect
       .poll(() => page.evaluate(() => window.__app.links.opened))
-      .toEqual([ownAddress(page), DEPLOYMENT.publisherPage]);
+      .toEqual([DEPLOYMENT.publisherPage]);
     expect(await home.route()).toBe('/home');
     await expect(home.drawer).toBeVisible();
   });
 });
 
 test.describe('rating prompt', () => {
-  test('back opens it with its two buttons, exit at the right; a tap outside closes it', async ({ page }) => {
+  test('with no store page, back asks whether to leave: exit at the right, cancel; a tap outside closes it', async ({
+    page,
+  }) => {
+    expect(DEPLOYMENT.storePage).toBe('');
     await home.type('کتاب');
     await expect(home.results).toHaveCount(2);
     await home.back();
     await expect(home.ratingPrompt).toBeVisible();
-    await expect(home.ratingPrompt.getByRole('heading')).toHaveText('حمایت از برنامه');
-    await expect(home.ratingPrompt).toContainText('اگر از برنامه راضی هستید');
+    await expect(home.ratingPrompt.getByRole('heading')).toHaveText('خروج');
+    await expect(home.ratingPrompt).toContainText('می‌خواهید از برنامه خارج شوید؟');
+    await expect(home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' })).toHaveCount(0);
     const exit = await box(home.ratingPrompt.getByRole('button', { name: 'خروج' }));
-    const rate = await box(home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }));
-    expect(exit.x).toBeGreaterThan(rate.x);
-    expect(Math.min(exit.height, rate.height)).toBeGreaterThanOrEqual(48);
+    const stay = await box(home.ratingPrompt.getByRole('button', { name: 'انصراف' }));
+    expect(exit.x).toBeGreaterThan(stay.x);
+    expect(Math.min(exit.height, stay.height)).toBeGreaterThanOrEqual(48);
 
     await page.mouse.click(10, 10);
     await expect(home.ratingPrompt).toHaveCount(0);
@@ -529,11 +535,11 @@ test.describe('rating prompt', () => {
     await expect(home.ratingPrompt).toBeVisible();
   });
 
-  test('rate closes it and asks for the store page', async ({ page }) => {
+  test('cancel closes it and stays on home, opening nothing', async ({ page }) => {
     await home.back();
-    await home.ratingPrompt.getByRole('button', { name: 'حمایت میکنم' }).click();
+    await home.ratingPrompt.getByRole('button', { name: 'انصراف' }).click();
     await expect(home.ratingPrompt).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => window.__app.links.opened)).toEqual([ownAddress(page)]);
+    expect(await page.evaluate(() => window.__app.links.opened)).toEqual([]);
     expect(await home.route()).toBe('/home');
     await expect(home.cells).toHaveCount(33);
   });

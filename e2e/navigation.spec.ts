@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { back, currentPath, fromDrawer, homeLayer, openApp, opened, setExtractPause } from './support/app.ts';
+import { BACK_PROMPT } from './support/deployment.ts';
 
 /** Two frames, so that a close the browser queued has happened. */
 const frames = (page: Page) =>
@@ -75,14 +76,14 @@ test.describe('application shell', () => {
     await expect(page.locator('dialog[open]')).toHaveCount(0);
     await back(page, '/home');
     await page.evaluate(() => history.back());
-    await expect(page.getByRole('dialog', { name: 'حمایت از برنامه' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: BACK_PROMPT })).toBeVisible();
   });
 
   test('back on home never leaves the app: it asks for a rating instead', async ({ page }) => {
     await openApp(page);
     const url = page.url();
     await page.goBack();
-    await expect(page.getByRole('dialog', { name: 'حمایت از برنامه' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: BACK_PROMPT })).toBeVisible();
     expect(page.url()).toBe(url);
     expect(await currentPath(page)).toBe('/home');
   });
@@ -120,6 +121,7 @@ test.describe('application shell', () => {
     // The app's own dialog, once it has taken over from the boot shell's (before the app has
     // loaded, back leaves the page as it would leave any other).
     await expect(dialog.locator('progress.first-start__bar')).toBeVisible();
+    await expect(page.locator('#boot-wait')).toHaveCount(0);
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Escape');
       await frames(page);
@@ -143,7 +145,7 @@ test.describe('application shell', () => {
     // The system back works again: about goes, then home opens the rating prompt.
     await back(page, '/home');
     await page.evaluate(() => history.back());
-    await expect(page.getByRole('dialog', { name: 'حمایت از برنامه' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: BACK_PROMPT })).toBeVisible();
   });
 });
 
@@ -151,7 +153,7 @@ test.describe('the drawer on a phone', () => {
   test.use({ viewport: { width: 360, height: 800 } });
 
   const drawer = (page: Page) => homeLayer(page).locator('nav.drawer');
-  const prompt = (page: Page) => page.getByRole('dialog', { name: 'حمایت از برنامه' });
+  const prompt = (page: Page) => page.getByRole('dialog', { name: BACK_PROMPT });
 
   test('back closes the open drawer first, also after a screen it opened; then home asks to rate', async ({
     page,
@@ -284,7 +286,7 @@ test.describe('exit from the rating prompt', () => {
   /** Back on home, then «خروج» in the prompt. */
   async function exit(page: Page): Promise<void> {
     await page.evaluate(() => history.back());
-    const prompt = page.getByRole('dialog', { name: 'حمایت از برنامه' });
+    const prompt = page.getByRole('dialog', { name: BACK_PROMPT });
     await expect(prompt).toBeVisible();
     await prompt.getByRole('button', { name: 'خروج' }).tap();
   }

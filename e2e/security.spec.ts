@@ -7,14 +7,14 @@ import { SynonymsPage } from './pages/synonyms_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { AboutPage } from './pages/about_page.ts';
-import { DEPLOYMENT, ownAddress } from './support/deployment.ts';
+import { DEPLOYMENT } from './support/deployment.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-/** The only links the app may hand to the platform: its own address and the deployment's. */
-const fixedLinks = (page: Page) =>
+/** The only links the app may hand to the platform: the deployment's. */
+const fixedLinks = () =>
   new Set(
-    [ownAddress(page), DEPLOYMENT.publisherPage, `mailto:${DEPLOYMENT.contactEmail}`].map(
+    [DEPLOYMENT.storePage || DEPLOYMENT.publisherPage, `mailto:${DEPLOYMENT.contactEmail}`].map(
       (l) => new URL(l).href,
     ),
   );
@@ -74,18 +74,18 @@ async function visit(page: Page): Promise<void> {
   await back(page, '/home');
 
   await fromDrawer(page, 'اشتراک گذاری');
-  await fromDrawer(page, 'حمایت از برنامه');
+  // The test build has no store page: nothing offers to rate the app.
   await fromDrawer(page, 'سایر برنامه ها');
 
-  // Back closes the drawer those entries leave open; back on home then asks for a rating, and
-  // "rate" opens the store page.
+  // Back closes the drawer those entries leave open; back on home then asks whether to leave,
+  // and cancel stays.
   await page.evaluate(() => history.back());
   await expect(homeLayer(page).locator('nav.drawer')).toBeHidden();
   await page.evaluate(() => history.back());
   await expect(h.ratingPrompt).toBeVisible();
-  await h.ratingPrompt.locator('[data-action="rate"]').click();
+  await h.ratingPrompt.locator('[data-action="stay"]').click();
   await expect(h.ratingPrompt).toBeHidden();
-  await expect.poll(() => page.evaluate(() => window.__app.links.opened.length)).toBe(4);
+  await expect.poll(() => page.evaluate(() => window.__app.links.opened.length)).toBe(2);
 }
 
 test('the page carries one policy in header and meta: own scripts and wasm only, no inline code', async ({
@@ -178,8 +178,8 @@ test("a whole visit sends no request off the app's origin, from the page, its wo
 test('the only links the app opens are the store pages and the mail link', async ({ page }) => {
   await visit(page);
   const opened = await page.evaluate(() => window.__app.links.opened);
-  const FIXED_LINKS = fixedLinks(page);
+  const FIXED_LINKS = fixedLinks();
   expect(opened.filter((l) => !FIXED_LINKS.has(l))).toEqual([]);
-  // Rate, other apps, the mail link and the rating prompt's rate: every fixed link was asked for.
+  // Other apps and the mail link: every fixed link was asked for.
   expect(new Set(opened)).toEqual(FIXED_LINKS);
 });

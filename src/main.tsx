@@ -86,7 +86,7 @@ function initPlatformBinding(): Recorders | null {
   registry.put(SystemNavigator, new BrowserSystemNavigator(() => nav.leave()));
   registry.put(ConsentService, new WebConsentService());
   registry.put(MobileAds, new WebMobileAds());
-  registry.put(StoreReview, new BrowserStoreReview(links, () => appLinks(DEPLOYMENT, appAddress()).rate));
+  registry.put(StoreReview, new BrowserStoreReview(links, appLinks(DEPLOYMENT, appAddress()).rate));
   registry.put(StoreUpdate, new ServiceWorkerStoreUpdate(dictionarySettled));
   // The last-resort report of failures that nobody handled.
   window.addEventListener('error', (e) => logger.e(`unhandled: ${String(e.error ?? e.message)}`));

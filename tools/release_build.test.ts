@@ -46,6 +46,9 @@ describe('a release built with no deployment settings', () => {
       screenshots?: { src: string; sizes: string; form_factor?: string }[];
     };
     expect(manifest.description).toBeTruthy();
+    // The page's summary for search engines is the manifest's line about the app.
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    expect(/<meta\s+name="description"\s+content="([^"]*)"/.exec(html)?.[1]).toBe(manifest.description);
     expect(manifest.share_target).toEqual({
       action: './',
       method: 'GET',

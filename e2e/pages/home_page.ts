@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { currentPath, openApp } from '../support/app.ts';
+import { BACK_PROMPT } from '../support/deployment.ts';
 import { sortByHeadword } from '#dictionary/letters.ts';
 import { shownHeadword } from '#dictionary/text.ts';
 
@@ -41,7 +42,7 @@ export class HomePage {
     this.results = home.locator('.home-results .card');
     this.progress = home.getByRole('progressbar');
     this.body = home.locator('.scaffold__body');
-    this.ratingPrompt = page.getByRole('dialog', { name: 'حمایت از برنامه' });
+    this.ratingPrompt = page.getByRole('dialog', { name: BACK_PROMPT });
   }
 
   /** Opens the app and waits until the dictionary is open, so that every search can answer. */

@@ -8,6 +8,12 @@ export const DEPLOYMENT = {
   contactEmail: settings.APP_CONTACT_EMAIL,
 };
 
+/**
+ * The name of the prompt that back on home opens: it invites a rating where the deployment has
+ * a store page, else it only asks whether to leave.
+ */
+export const BACK_PROMPT = DEPLOYMENT.storePage ? 'حمایت از برنامه' : 'خروج';
+
 /** The app's own address as the page is served: what share and rate hand out with no store page. */
 export function ownAddress(page: Page): string {
   return new URL('./', page.url()).href;

@@ -28,6 +28,15 @@ describe('card text', () => {
 
   it('reads a missing text as empty and a huge one in bounded time', () => {
     expect(cardText(undefined)).toBe('');
+    // Three short lines with more after them end in one ellipsis, not the clamp's after a full stop.
+    expect(cardText('یک.<BR>دو.<BR>سه.<BR>چهار.')).toBe('یک.\nدو.\nسه…');
+    expect(cardText('یک.<BR>دو.<BR>سه.')).toBe('یک.\nدو.\nسه.');
+    expect(cardText(`${'ب'.repeat(40)}.<BR>دو.<BR>سه.<BR>چهار.`)).toBe(`${'ب'.repeat(40)}.\nدو.\nسه.\nچهار.`);
+    // A cut right after a full stop, or after the blank that follows one: one ellipsis, no four dots.
+    for (const tail of ['.', '. ', '...', '.\n'])
+      expect(cardText(`${'ب'.repeat(CARD_TEXT_LIMIT - tail.length)}${tail}ادامه`)).toBe(
+        `${'ب'.repeat(CARD_TEXT_LIMIT - tail.length)}…`,
+      );
     expect(cardText('<BR>'.repeat(1_000_000)).length).toBe(CARD_TEXT_LIMIT + 1);
   });
 });

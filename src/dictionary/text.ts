@@ -26,6 +26,8 @@ export function likeArgument(pattern: string, longest: number): string | null {
 
 /** Characters of a text a card shows: more than three lines of a phone-wide card can hold. */
 export const CARD_TEXT_LIMIT = 300;
+/** A line of at most this many characters stands on one line of a card, on any phone. */
+const ONE_LINE = 30;
 
 const graphemes =
   typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
@@ -38,6 +40,19 @@ const graphemes =
 export function cardText(text: string | null | undefined, limit = CARD_TEXT_LIMIT): string {
   // Each "<BR>" shrinks to one character: this much of the stored text is always enough.
   const shown = brToLineFeed((text ?? '').slice(0, limit * 4 + 16));
+  // Three short lines and more after them: the card's clamp would end the third with its
+  // ellipsis, after the full stop most lines end in (four dots). Cut there, one ellipsis.
+  const lines = shown.split('\n', 4);
+  if (
+    lines.length === 4 &&
+    lines.slice(0, 3).every((l) => l.length <= ONE_LINE) &&
+    /\.\s*$/u.test(lines[2] ?? '')
+  ) {
+    return `${lines
+      .slice(0, 3)
+      .join('\n')
+      .replace(/[.\s]*\.\s*$/u, '')}…`;
+  }
   if (shown.length <= limit) return shown;
   let end = limit;
   if (graphemes) {
@@ -48,7 +63,9 @@ export function cardText(text: string | null | undefined, limit = CARD_TEXT_LIMI
       end = from + index;
     }
   } else if (/[\uD800-\uDBFF]/.test(shown.charAt(end - 1))) end--;
-  return `${shown.slice(0, end)}…`;
+  // A cut right after a full stop (or before the blank after one) ends in the ellipsis alone,
+  // never in four dots.
+  return `${shown.slice(0, end).replace(/[.\s]*\.\s*$/u, '')}…`;
 }
 
 /**

@@ -49,7 +49,6 @@ const fa: Readonly<Record<string, string>> = {
   store_other_tab: 'لغتنامه در برگه دیگری باز است. با بستن آن برگه، این برگه خودش ادامه می دهد.',
   store_failed: 'باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.',
   store_damaged: 'فایل لغتنامه آسیب دیده است و دوباره آماده می شود. انتخاب شده ها می مانند.',
-  store_session_only: 'مرورگر فضای ماندگار نمی دهد: انتخاب شده ها فقط تا بستن این پنجره می مانند.',
   try_again: 'تلاش دوباره',
   // Why one query failed, where the store itself still answers.
   query_failed_damaged: 'جستجو انجام نشد: فایل لغتنامه آسیب دیده است. برنامه را دوباره باز کنید.',
@@ -71,6 +70,9 @@ const fa: Readonly<Record<string, string>> = {
   loading: 'در حال بارگذاری',
   copy_failed: 'کپی انجام نشد',
   favorite_not_saved: 'انتخاب ذخیره نشد. دوباره تلاش کنید.',
+  // The prompt on back where the deployment has no store page to rate the app in.
+  exit_the_app_description: 'می‌خواهید از برنامه خارج شوید؟',
+  cancel: 'انصراف',
   storage_note:
     'انتخاب شده ها فقط روی همین دستگاه، در حافظه مرورگر، نگه داشته می شوند؛ پاک کردن داده های مرورگر آن ها را هم پاک می کند.',
   // Where the favourites do not last, what happens to them and what to do about it.

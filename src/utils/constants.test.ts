@@ -5,11 +5,15 @@ const OWN = 'https://dict.example/kazhno/';
 
 describe('appLinks', () => {
   it.each([
-    ['nothing set: every link is the app itself', { storePage: '', publisherPage: '' }, [OWN, OWN, OWN]],
     [
-      'a publisher page only: other apps goes there',
+      'nothing set: share hands out the app itself, nothing to rate',
+      { storePage: '', publisherPage: '' },
+      [OWN, null, null],
+    ],
+    [
+      'a publisher page only: other apps goes there, nothing to rate',
       { storePage: '', publisherPage: 'https://pub.example/' },
-      [OWN, OWN, 'https://pub.example/'],
+      [OWN, null, 'https://pub.example/'],
     ],
     [
       'a store page only: share, rate and other apps use it',

@@ -21,17 +21,28 @@ export const DEPLOYMENT: DeploymentSettings =
     ? { storePage: '', publisherPage: '', contactEmail: '' }
     : __DEPLOYMENT__;
 
-/** The links of the drawer's share, rate and other-apps entries and of the rating prompt. */
-interface AppLinks {
+/**
+ * The links of the drawer's share, rate and other-apps entries and of the rating prompt; null
+ * where the deployment has no page to open, and the entry is then not offered.
+ */
+export interface AppLinks {
   readonly share: string;
-  readonly rate: string;
-  readonly otherApps: string;
+  readonly rate: string | null;
+  readonly otherApps: string | null;
 }
 
-/** The links `settings` give, `appAddress` (the app's own address as served) standing in for what is not set. */
+/**
+ * The links `settings` give. Share hands out the store page, else `appAddress` (the app's own
+ * address as served), which installs the app too; rate and other apps have a target only in a
+ * store: opened in a browser, the app's own address would be a second copy of the app.
+ */
 export function appLinks(settings: DeploymentSettings, appAddress: string): AppLinks {
-  const store = settings.storePage || appAddress;
-  return { share: store, rate: store, otherApps: settings.publisherPage || store };
+  const store = settings.storePage || null;
+  return {
+    share: store ?? appAddress,
+    rate: store,
+    otherApps: settings.publisherPage || store,
+  };
 }
 
 /** The developer's contact address, or '' when the build has none. */

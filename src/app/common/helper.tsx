@@ -139,7 +139,7 @@ export class Helpers {
 const COMPOUND = /(\S+ (?:سازی|رسانی)(?=\s|$|[.،؛:!؟)])|(?<=^|\s)ن?می \S+)/u;
 
 /** A text in which the compounds stay on one line each; the text itself is unchanged. */
-function KeepWords({ text }: { text: string }) {
+export function KeepWords({ text }: { text: string }) {
   return (
     <>{text.split(COMPOUND).map((part, i) => (i % 2 === 1 ? <span class="keep-word">{part}</span> : part))}</>
   );
@@ -173,10 +173,23 @@ const PHASE_KEYS = {
   extract: 'extracting_dictionary',
 } as const;
 
-/** The first start's step under the dialog's texts; it builds from `step` alone. */
+/**
+ * The first start's step under the dialog's texts; it builds from `step` alone. Its phase, bar
+ * and amount always take their lines (blank until known), as the boot shell's dialog in
+ * index.html draws them, so that neither the hand-over from that dialog nor a step that
+ * becomes known moves the dialog.
+ */
 function FirstStartProgress({ step }: { step: Rx<FirstStartStep | null> }) {
   const s = step.value;
-  if (!s) return null;
+  if (!s) {
+    return (
+      <div class="first-start" aria-hidden="true">
+        <div class="first-start__phase">{'\u00A0'}</div>
+        <progress class="first-start__bar" />
+        <div class="first-start__amount">{'\u00A0'}</div>
+      </div>
+    );
+  }
   if (s.phase === 'failed') {
     return (
       <div class="first-start first-start--failed" role="alert">
@@ -204,7 +217,7 @@ function FirstStartProgress({ step }: { step: Rx<FirstStartStep | null> }) {
       ) : (
         <progress class="first-start__bar" aria-label={label} />
       )}
-      {known && <div class="first-start__amount">{megabytesOf(s.done, s.total)}</div>}
+      <div class="first-start__amount">{known ? megabytesOf(s.done, s.total) : '\u00A0'}</div>
     </div>
   );
 }

@@ -10,7 +10,7 @@ import { Routes } from '#routes/app_routes.ts';
 import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { Helpers } from './helper.tsx';
 import { appAddress } from '#platform/navigation/launch.ts';
-import { DEPLOYMENT, appLinks } from '#utils/constants.ts';
+import { DEPLOYMENT, appLinks, type AppLinks } from '#utils/constants.ts';
 
 /** Where the home app bar stands: the scaffold's drawer opener, when it has a drawer. */
 interface AppBarContext {
@@ -29,7 +29,7 @@ function SearchLeading({ controller }: { controller: HomeController }) {
   return <ClearButton onClear={() => controller.searchController.clear()} />;
 }
 
-interface DrawerEntry {
+export interface DrawerEntry {
   readonly icon: IconName;
   readonly key: string;
   readonly onTap: () => void;
@@ -39,15 +39,43 @@ interface DrawerEntry {
 
 /** The deployment's links, read when tapped: the app's own address is the page's. */
 const links = () => appLinks(DEPLOYMENT, appAddress());
+/** The store links, fixed when the app is built. */
+const STORE = appLinks(DEPLOYMENT, '');
 
-const DRAWER_ENTRIES: readonly DrawerEntry[] = [
-  { icon: 'list', key: 'synonyms', onTap: () => nav.toNamed(Routes.SYNONYMS), divider: true },
-  { icon: 'star', key: 'favorites', onTap: () => nav.toNamed(Routes.FAVORITE), divider: true },
-  { icon: 'share', key: 'share', onTap: () => void Helpers.shareRaw(links().share) },
-  { icon: 'rateReview', key: 'rate_app', onTap: () => void Helpers.launchURL(links().rate) },
-  { icon: 'apps', key: 'other_apps', onTap: () => void Helpers.launchURL(links().otherApps) },
-  { icon: 'info', key: 'about', onTap: () => nav.toNamed(Routes.ABOUT), divider: true },
-];
+/**
+ * The drawer's entries in order. Rate and other apps stand only where `store` gives them a
+ * page to open (as About shows its mail link only with an address): in a browser, the app's
+ * own address would open a second copy of the app. Share always stands: the app's address
+ * installs the app.
+ */
+export function drawerEntries(store: AppLinks): readonly DrawerEntry[] {
+  return [
+    { icon: 'list', key: 'synonyms', onTap: () => nav.toNamed(Routes.SYNONYMS), divider: true },
+    { icon: 'star', key: 'favorites', onTap: () => nav.toNamed(Routes.FAVORITE), divider: true },
+    { icon: 'share', key: 'share', onTap: () => void Helpers.shareRaw(links().share) },
+    ...(store.rate === null
+      ? []
+      : [
+          {
+            icon: 'rateReview',
+            key: 'rate_app',
+            onTap: () => void Helpers.launchURL(links().rate ?? ''),
+          } as const,
+        ]),
+    ...(store.otherApps === null
+      ? []
+      : [
+          {
+            icon: 'apps',
+            key: 'other_apps',
+            onTap: () => void Helpers.launchURL(links().otherApps ?? ''),
+          } as const,
+        ]),
+    { icon: 'info', key: 'about', onTap: () => nav.toNamed(Routes.ABOUT), divider: true },
+  ];
+}
+
+const DRAWER_ENTRIES = drawerEntries(STORE);
 
 function Divider() {
   return <div class="home-drawer__divider" role="separator" />;

@@ -81,9 +81,11 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       if (d?.open) d.close();
       const now = document.activeElement;
       const lost = !now || now === document.body || (d?.contains(now) ?? false);
-      // What had the focus may be gone meanwhile (the boot shell's dialog): then the screen.
+      // What had the focus may be gone meanwhile (the boot shell's dialog), or nothing had it
+      // (the boot shell's dialog could not take it while hidden): then the screen.
+      const back = before instanceof HTMLElement && before.isConnected && before !== document.body;
       if (lost)
-        (before instanceof HTMLElement && before.isConnected ? before : topScreen())?.focus({
+        (back ? before : topScreen())?.focus({
           preventScroll: true,
         });
     };

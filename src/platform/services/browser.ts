@@ -157,13 +157,18 @@ export class BrowserStorageEviction extends StorageEviction {
 export class BrowserStoreReview extends StoreReview {
   constructor(
     private readonly links: LinkOpener,
-    /** The store page set at build time, else the app's own address. */
-    private readonly storeUrl: () => string,
+    /** The store page set at build time, or null when the deployment has none. */
+    private readonly storeUrl: string | null,
   ) {
     super();
   }
 
+  get hasListing(): boolean {
+    return this.storeUrl !== null;
+  }
+
   async openStoreListing(): Promise<void> {
-    await this.links.open(new URL(this.storeUrl()));
+    if (this.storeUrl === null) throw new Error('no store page is set');
+    await this.links.open(new URL(this.storeUrl));
   }
 }

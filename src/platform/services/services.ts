@@ -81,6 +81,8 @@ export abstract class MobileAds {
 
 /** The store's in-app review service. */
 export abstract class StoreReview {
+  /** Whether there is a store page to open; without one, nothing offers to rate the app. */
+  abstract readonly hasListing: boolean;
   /** Opens the application's page in the store. */
   abstract openStoreListing(): Promise<void>;
 }

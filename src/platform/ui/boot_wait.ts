@@ -49,11 +49,36 @@ function appDialogOpen(): boolean {
   return document.querySelector('dialog.app-dialog[open]:not(#boot-wait)') !== null;
 }
 
+/**
+ * Resolves once the page's style sheets and the font of its texts are in: an engine may run
+ * the boot script and paint before them (WebKit does), which would draw the dialog in the
+ * browser's own look, with another font and other line breaks, for a frame or more.
+ */
+async function lookReady(): Promise<void> {
+  const pending = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).filter(
+    (l) => l.sheet === null,
+  );
+  await Promise.all(
+    pending.map(
+      (l) =>
+        new Promise<void>((done) => {
+          l.addEventListener('load', () => done(), { once: true });
+          l.addEventListener('error', () => done(), { once: true });
+        }),
+    ),
+  );
+  // A font that does not come leaves the browser's own: the dialog shows all the same.
+  await document.fonts.load('16px Vazir', 'لطفا').catch(() => []);
+}
+
 /** Shows the boot dialog, modal: the page under it takes no input. */
 function showBootWait(): void {
   const d = bootDialog();
   if (!d || wanted) return;
   wanted = true;
+  // Modal at once, so that nothing under it takes input; seen once it has its look.
+  d.style.visibility = 'hidden';
+  void lookReady().then(() => d.style.removeProperty('visibility'));
   // Neither Escape nor the back gesture closes it; a close the browser forces is undone.
   d.addEventListener('cancel', (e) => e.preventDefault());
   d.addEventListener('close', () => {

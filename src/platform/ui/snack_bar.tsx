@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import './snack_bar.css';
 
 interface SnackBarAction {
@@ -56,6 +56,22 @@ export const snackBars = new SnackBars();
 /** Renders the current snack bar at the bottom of whatever screen is current. */
 export function SnackBarHost() {
   const s = snackBars.current.value;
+  const bar = useRef<HTMLDivElement>(null);
+  // While a snack bar is up, the screen's scrolling bodies end with room for it (see
+  // snack_bar.css), so that it never hides the end of a list.
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const host = el?.parentElement;
+    if (!el || !host) return;
+    const room = () => host.style.setProperty('--snack-bar-room', `${Math.ceil(el.offsetHeight)}px`);
+    room();
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(room) : null;
+    resized?.observe(el);
+    return () => {
+      resized?.disconnect();
+      host.style.removeProperty('--snack-bar-room');
+    };
+  }, [s]);
   useEffect(() => {
     if (!s) return;
     const t = setTimeout(() => snackBars.close(s.id, 'timeout'), s.duration ?? DEFAULT_DURATION);
@@ -63,7 +79,7 @@ export function SnackBarHost() {
   }, [s]);
   if (!s) return null;
   return (
-    <div class="snack-bar" role="status" aria-live="polite" key={s.id}>
+    <div class="snack-bar" role="status" aria-live="polite" key={s.id} ref={bar}>
       <span class="snack-bar__message" style={s.messageColor ? { color: s.messageColor } : undefined}>
         {s.message}
       </span>

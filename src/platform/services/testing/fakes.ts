@@ -52,6 +52,7 @@ export class FakeSystemNavigator extends SystemNavigator {
 
 export class FakeStoreReview extends StoreReview {
   opened = 0;
+  hasListing = true;
 
   async openStoreListing(): Promise<void> {
     this.opened++;

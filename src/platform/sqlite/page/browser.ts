@@ -43,8 +43,15 @@ export function browserDatabaseServices(): Services {
     document.addEventListener('resume', () => connection.resume());
     const files = new BrowserFileLayer(connection);
     // An installed app is where a browser that decides by itself grants lasting storage most
-    // readily: ask right then (the first favourite asks too). Never awaited.
-    window.addEventListener('appinstalled', () => void files.persist().catch(() => false), { once: true });
+    // readily: ask when it runs installed, and when it gets installed. WebKit never fires
+    // `appinstalled`, and an app installed in an earlier visit gets no event at all; the first
+    // favourite asks too. Never awaited: a prompt may never settle.
+    const keep = () => void files.persist().catch(() => false);
+    const installed =
+      (navigator as Navigator & { standalone?: boolean }).standalone === true ||
+      matchMedia('(display-mode: standalone)').matches;
+    if (installed) keep();
+    else window.addEventListener('appinstalled', keep, { once: true });
     shared = { connection, files };
   }
   return shared;

@@ -16,19 +16,14 @@ import { normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
 import { Word } from '#app/modules/home/word_model.ts';
 import { Synonyms } from '#app/modules/home/synonyms_model.ts';
-import { tr } from '#platform/i18n/translations.ts';
-import { snackBars } from '#platform/ui/snack_bar.tsx';
 import type { DictionaryStore, StorageLifetime } from '../store/dictionary_store.ts';
 import { StoreFailure, storeFailureOf } from '../store/store_failure.ts';
 import { Rx } from '#platform/reactive/rx.ts';
-import {
-  DATABASE_FILE,
-  type FirstStartStep,
-  SCHEMA_VERSION,
-  SESSION_NOTICE_MS,
-} from '../store/first_start.ts';
+import { DATABASE_FILE, type FirstStartStep, SCHEMA_VERSION } from '../store/first_start.ts';
 import { Provisioning } from '../store/provisioning.ts';
 import { FAVOURITE_TABLE } from '#dictionary/tables.ts';
+import { tellLifetimeOnce } from '../store/storage_note.ts';
+import { spellingOffers } from '#app/modules/home/offers/spelling_offers.ts';
 
 /** What the controller needs from the platform; `main.tsx` wires the browser's forms. */
 export interface DatabaseDeps {
@@ -255,12 +250,13 @@ export class DatabaseController extends Controller implements DictionaryStore {
 
   /**
    * Where the store keeps nothing beyond the session (a browser that keeps no storage at all,
-   * a private window) it says so once, since the favourites marked now go when the window closes.
+   * a private window) it says so, once per window, since the favourites marked now go when the
+   * window closes.
    */
   private async _tellIfSessionOnly(): Promise<void> {
     if ((await this.storageLifetime()) !== 'session') return;
     logger.i('store: session only, nothing is kept');
-    void snackBars.show({ message: tr('store_session_only'), duration: SESSION_NOTICE_MS });
+    tellLifetimeOnce('session');
   }
 
   private _lifetime: Promise<StorageLifetime> | null = null;
@@ -382,6 +378,18 @@ export class DatabaseController extends Controller implements DictionaryStore {
       w.isFav = true;
       return w;
     });
+  }
+
+  /**
+   * The other spellings of a text that found nothing which `query` (the screen's own statement)
+   * finds rows for, looked up one at a time until `wanted` turns false.
+   */
+  offers(
+    typed: string,
+    query: (candidate: string) => Promise<readonly unknown[]>,
+    wanted?: () => boolean,
+  ): Promise<string[]> {
+    return spellingOffers(typed, query, wanted);
   }
 
   /** Whether the favourite table holds the entry of that id. */

@@ -86,10 +86,11 @@ describe('quick search', () => {
     expect(c.results.value.map((w) => w.word)).toEqual(['باب', 'بابی']);
 
     // Emptied: the index again, without a query; the list stays in `results`.
+    const asked = db.calls.length;
     c.searchController.clear();
     expect(statusOf(c).kind).toBe('empty');
     expect(c.isSearching.value).toBe(false);
-    expect(db.calls).toHaveLength(2);
+    expect(db.calls).toHaveLength(asked);
     expect(c.results.value.map((w) => w.word)).toEqual(['باب', 'بابی']);
   });
 
@@ -135,10 +136,10 @@ describe('quick search', () => {
     expect(statusOf(c).kind).toBe('loading');
     expect(c.state.value).toBeNull();
     // A failure after a kept list is the failure, never the list nor "no results".
-    answer(3, words('باب'));
+    answer(db.calls.length - 1, words('باب'));
     await flush();
     c.searchController.text = 'بابy';
-    db.call(4).reject(new StoreFailure('failed'));
+    db.call(db.calls.length - 1).reject(new StoreFailure('failed'));
     await flush();
     expect(statusOf(c)).toEqual({ kind: 'error', message: new StoreFailure('failed').message });
     expect(c.state.value).toBeNull();
@@ -224,6 +225,53 @@ describe('quick search', () => {
       await flush();
       expect(statusOf(c)).toEqual({ kind: 'error', message });
     }
+  });
+});
+
+describe('spellings offered when nothing is found', () => {
+  it('looks them up only after an empty answer, with the search itself, and drops them on the next change', async () => {
+    const c = started();
+    c.searchController.text = 'كتاب';
+    answer(0, words('كتابچه'));
+    await flush();
+    // Found something: no lookup follows.
+    expect(db.calls).toHaveLength(1);
+    expect(c.offers.value).toEqual([]);
+
+    c.searchController.text = 'كتاب خانه';
+    answer(1, []);
+    await flush();
+    // The first candidate is asked with the search's own statement; the offers come once found.
+    expect(texts()[2]).toBe('کتاب خانه');
+    expect(c.offers.value).toEqual([]);
+    for (let i = 2; i < db.calls.length; i++) {
+      if (db.calls[i]?.args[0] === 'کتاب\u200Cخانه') answer(i, words('کتاب\u200Cخانه'));
+      else answer(i, []);
+      await flush();
+    }
+    expect(c.offers.value).toEqual(['کتاب\u200Cخانه']);
+    expect(statusOf(c)).toEqual({ kind: 'error', message: 'نتیجه ای یافت نشد' });
+
+    // Taking one puts it in the field, which searches it.
+    c.takeOffer('کتاب\u200Cخانه');
+    expect(c.searchController.text).toBe('کتاب\u200Cخانه');
+    expect(c.offers.value).toEqual([]);
+    expect(statusOf(c).kind).toBe('loading');
+    expect(texts().at(-1)).toBe('کتاب\u200Cخانه');
+  });
+
+  it('stops looking up when the field changes meanwhile, and offers nothing for the old text', async () => {
+    const c = started();
+    c.searchController.text = 'بی ادب';
+    answer(0, []);
+    await flush();
+    expect(db.calls).toHaveLength(2);
+    c.searchController.text = 'بی ادبی';
+    // The lookup in flight finds something; it is not shown, and no further lookup starts.
+    answer(1, words('بیادب'));
+    await flush();
+    expect(c.offers.value).toEqual([]);
+    expect(texts()).toEqual(['بی ادب', 'بیادب', 'بی ادبی']);
   });
 });
 
@@ -388,5 +436,19 @@ describe('rating prompt', () => {
     await flush();
     expect(review.opened).toBe(1);
     expect(system.pops).toBe(0);
+  });
+
+  it('with no store page, asks only whether to leave: exit, or stay on home', () => {
+    review.hasListing = false;
+    const c = started();
+    const p = openPrompt(c);
+    expect(p.options).toMatchObject({ label: 'خروج', barrierDismissible: true, canPop: true });
+    expect(p.buttons.map((b) => b.textContent)).toEqual(['خروج', 'انصراف']);
+    p.button('stay').click();
+    expect(p.close).toHaveBeenCalledTimes(1);
+    expect(review.opened).toBe(0);
+    expect(system.pops).toBe(0);
+    p.button('exit').click();
+    expect(system.pops).toBe(1);
   });
 });

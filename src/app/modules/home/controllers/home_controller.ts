@@ -43,6 +43,9 @@ export class HomeController extends Controller {
   /** What the last update check answered, or null before one arrived. */
   updateInfo: AppUpdateInfo | null = null;
 
+  /** The dictionary's other spellings of a text that found nothing; empty otherwise. */
+  readonly offers = new Rx<readonly string[]>([]);
+
   /** The body's state: the listed entries (or nothing) and the status. */
   readonly state = new ScreenState<readonly Word[]>();
 
@@ -77,6 +80,7 @@ export class HomeController extends Controller {
     const request = ++this._request;
     const text = this.searchController.text;
     const known = this._ahead.keyed(text);
+    this.offers.value = [];
     if (text === '') {
       this.state.change(null, ScreenStatus.empty());
       this.isSearching.value = false;
@@ -136,23 +140,50 @@ export class HomeController extends Controller {
       this.state.change(this.results.peek(), ScreenStatus.success());
     } else {
       this.state.change(null, ScreenStatus.error(tr('no_results_found')));
+      this._offerSpellings(text, request);
     }
+  }
+
+  /**
+   * Looks up, after a search found nothing, the spellings of the text that the search's own
+   * statement finds; dropped as soon as the field changes.
+   */
+  private _offerSpellings(text: string, request: number): void {
+    const db = this.databaseController;
+    void db
+      .offers(
+        text,
+        (spelling) => db.search(spelling),
+        () => this._isCurrent(request),
+      )
+      .then((offers) => {
+        if (this._isCurrent(request)) this.offers.value = offers;
+      });
+  }
+
+  /** Puts an offered spelling in the field, which searches it. */
+  takeOffer(spelling: string): void {
+    this.searchController.text = spelling;
   }
 
   /** The prompt of every back action on home; completes when it has closed. */
   async showRatingDialog(_context?: BuildContext): Promise<void> {
+    const canRate = this.reviewService.hasListing;
     await nav.showDialog({
-      label: tr('rate_the_app'),
+      label: tr(canRate ? 'rate_the_app' : 'exit'),
       barrierDismissible: true,
       canPop: true,
       build: (close) =>
         h(RatingDialog, {
           // Closes the application (or, in a tab that cannot close, leaves its history).
           onExit: () => registry.find(SystemNavigator).pop(),
-          onRate: () => {
-            close();
-            void this.reviewApp();
-          },
+          onRate: canRate
+            ? () => {
+                close();
+                void this.reviewApp();
+              }
+            : null,
+          onStay: close,
         }),
     });
   }

@@ -23,6 +23,12 @@ interface FilterSource<T> {
   headword(row: T): string | undefined;
   /** Resolves once the store answers again after another tab had the dictionary. */
   whenAnswering(): Promise<void>;
+  /** The store's other spellings of a text that found nothing (`DictionaryStore.offers`). */
+  offers(
+    typed: string,
+    query: (spelling: string) => Promise<readonly unknown[]>,
+    wanted: () => boolean,
+  ): Promise<string[]>;
 }
 
 /**
@@ -39,6 +45,8 @@ export class FilterModel<T> {
   readonly searchController = new TextEditingController();
   readonly isSearching = new Rx(false);
   readonly list = new RxList<T>();
+  /** The dictionary's other spellings of a filter text that found nothing; empty otherwise. */
+  readonly offers = new Rx<readonly string[]>([]);
 
   /** Counts field changes; an answer is applied only while it belongs to the latest one. */
   private _request = 0;
@@ -88,13 +96,14 @@ export class FilterModel<T> {
   private _onChanged(): void {
     const text = this.searchController.text;
     const request = ++this._request;
+    this.offers.value = [];
     if (text === '') {
       this.isSearching.value = false;
       this.state.change(this.list.peek(), ScreenStatus.success());
       return;
     }
     this.isSearching.value = true;
-    const pattern = likeArgument(this.source.pattern(normaliseYeh(text)), LONGEST_HEADWORD);
+    const pattern = this._pattern(text);
     // A text longer than any headword (a long paste) matches nothing: no query is needed.
     if (pattern === null) return this._noResults();
     this.state.change(null, ScreenStatus.loading());
@@ -104,7 +113,10 @@ export class FilterModel<T> {
       () => this._onChanged(),
       (rows) => {
         if (request !== this._request) return;
-        if (rows.length === 0) return this._noResults();
+        if (rows.length === 0) {
+          this._noResults();
+          return this._offerSpellings(text, request);
+        }
         this._filtered = true;
         this.list.assignAll(rows);
         this.state.change(this.list.peek(), ScreenStatus.success());
@@ -137,6 +149,28 @@ export class FilterModel<T> {
         }
       },
     );
+  }
+
+  /** The filter's LIKE argument for a typed text, or null when no headword can match it. */
+  private _pattern(text: string): string | null {
+    return likeArgument(this.source.pattern(normaliseYeh(text)), LONGEST_HEADWORD);
+  }
+
+  /** Looks up the spellings of a text that found nothing which this filter's statement finds. */
+  private _offerSpellings(text: string, request: number): void {
+    const wanted = () => !this._closed && request === this._request;
+    const query = (spelling: string) => {
+      const pattern = this._pattern(spelling);
+      return pattern === null ? Promise.resolve([]) : this.source.filter(pattern);
+    };
+    void this.source.offers(text, query, wanted).then((offers) => {
+      if (wanted()) this.offers.value = offers;
+    });
+  }
+
+  /** Puts an offered spelling in the field, which filters by it. */
+  takeOffer(spelling: string): void {
+    this.searchController.text = spelling;
   }
 
   private _noResults(): void {

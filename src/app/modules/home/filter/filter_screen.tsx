@@ -4,6 +4,7 @@ import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
 import { StatusView } from '#platform/ui/status_view.tsx';
 import { CenteredText } from '#platform/ui/centered_text.tsx';
 import { tr } from '#platform/i18n/translations.ts';
+import { NoResults } from '#app/modules/home/views/no_results.tsx';
 import '#app/modules/home/views/filter_field.css';
 
 interface FilterScreenProps<T> {
@@ -14,6 +15,9 @@ interface FilterScreenProps<T> {
   bottom: ComponentChildren;
   /** The list, shown while the status is success. */
   list: () => ComponentChildren;
+  /** The other spellings of a filter text that found nothing, and what a tap on one does. */
+  offers: readonly string[];
+  onOffer: (spelling: string) => void;
 }
 
 /**
@@ -21,7 +25,7 @@ interface FilterScreenProps<T> {
  * filter field with the rounded band below it, and a body by status (spinner, the status's
  * message, the list; the no-results text for the empty status, which these screens never set).
  */
-export function FilterScreen<T>({ state, searchBar, bottom, list }: FilterScreenProps<T>) {
+export function FilterScreen<T>({ state, searchBar, bottom, list, offers, onOffer }: FilterScreenProps<T>) {
   return (
     <Scaffold
       class="entry-screen"
@@ -31,6 +35,7 @@ export function FilterScreen<T>({ state, searchBar, bottom, list }: FilterScreen
         <StatusView
           state={state}
           onSuccess={list}
+          onError={(message) => <NoResults message={message} offers={offers} onOffer={onOffer} />}
           onEmpty={() => <CenteredText text={tr('no_results_found')} />}
         />
       }

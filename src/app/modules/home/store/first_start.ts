@@ -17,8 +17,6 @@ export const ARCHIVE_COPY = 'kaz_db.zip';
 export const DATABASE_FILE = 'kaz_db.db';
 /** The schema version the database is opened with. */
 export const SCHEMA_VERSION = 1;
-/** How long the notice of a store that keeps nothing beyond the session stays up. */
-export const SESSION_NOTICE_MS = 10_000;
 
 /** Pause before the n-th retry of the archive download (n from 1): doubling, at most 30 s. */
 export function retryPause(n: number): number {

@@ -12,6 +12,7 @@ import type { Word } from '#app/modules/home/word_model.ts';
 import { AlphabetListView } from './alphabet_list_view.tsx';
 import '#app/modules/home/home.css';
 import { WordCard } from './word_card.tsx';
+import { NoResults } from './no_results.tsx';
 
 const entryKey = (w: Word, i: number) => (w.id === undefined ? `#${i}` : w.id);
 const card = (w: Word) => <WordCard word={w} lineHeight={1.8} />;
@@ -69,6 +70,13 @@ export function HomeView() {
             return shown ? <ResultList words={shown} busy /> : <CircularProgress centered />;
           }}
           onSuccess={() => <ResultList words={controller.results.value} busy={false} />}
+          onError={(message) => (
+            <NoResults
+              message={message}
+              offers={controller.offers.value}
+              onOffer={(spelling) => controller.takeOffer(spelling)}
+            />
+          )}
         />
       }
     />

@@ -3,17 +3,26 @@ import { tr } from '#platform/i18n/translations.ts';
 
 interface RatingDialogProps {
   onExit: () => void;
-  onRate: () => void;
+  /** Rates the app in the store; null where the deployment has no store page. */
+  onRate: (() => void) | null;
+  /** Closes the prompt, the app staying open (offered where there is nothing to rate). */
+  onStay: () => void;
 }
 
-/** The rating prompt's content: title, description, a space of 8 and two raised buttons. */
-export function RatingDialog({ onExit, onRate }: RatingDialogProps) {
+/**
+ * The prompt of a back action on home: title, description, a space of 8 and two raised
+ * buttons, exit first. With a store page the second rates the app; without one the prompt
+ * only asks whether to leave, and the second button stays.
+ */
+export function RatingDialog({ onExit, onRate, onStay }: RatingDialogProps) {
   return (
     <AlertDialog
-      title={tr('rate_the_app')}
+      title={tr(onRate ? 'rate_the_app' : 'exit')}
       content={
         <div class="rating-dialog__content">
-          <p class="rating-dialog__text">{tr('rate_the_app_description')}</p>
+          <p class="rating-dialog__text">
+            {tr(onRate ? 'rate_the_app_description' : 'exit_the_app_description')}
+          </p>
           <div style={{ height: '8px' }} />
         </div>
       }
@@ -23,9 +32,15 @@ export function RatingDialog({ onExit, onRate }: RatingDialogProps) {
           <button type="button" class="raised-button" data-action="exit" onClick={onExit}>
             {tr('exit')}
           </button>
-          <button type="button" class="raised-button" data-action="rate" onClick={onRate}>
-            {tr('rate')}
-          </button>
+          {onRate ? (
+            <button type="button" class="raised-button" data-action="rate" onClick={onRate}>
+              {tr('rate')}
+            </button>
+          ) : (
+            <button type="button" class="raised-button" data-action="stay" onClick={onStay}>
+              {tr('cancel')}
+            </button>
+          )}
         </>
       }
     />

@@ -2,7 +2,7 @@ import { useController } from '#platform/navigation/navigator_view.tsx';
 import { AppBar, Scaffold } from '#platform/ui/scaffold.tsx';
 import { ListTile } from '#platform/ui/list_tile.tsx';
 import { tr } from '#platform/i18n/translations.ts';
-import { Helpers } from '#app/common/helper.tsx';
+import { Helpers, KeepWords } from '#app/common/helper.tsx';
 import { AboutController } from '#app/modules/home/about/controllers/about_controller.ts';
 import './about_view.css';
 
@@ -43,7 +43,9 @@ export function AboutView() {
             />
           </div>
           {/* Where the favourites live, so that clearing the browser's data is no surprise. */}
-          <p class="about__storage-note">{c.storageNote.value}</p>
+          <p class="about__storage-note">
+            <KeepWords text={c.storageNote.value} />
+          </p>
         </div>
       }
     />

@@ -7,11 +7,7 @@ import { tr } from '#platform/i18n/translations.ts';
 import { DictionaryStore } from '#app/modules/home/store/dictionary_store.ts';
 import { StoreFailure, failureText } from '#app/modules/home/store/store_failure.ts';
 import type { Word } from '#app/modules/home/word_model.ts';
-import { lifetimeNote } from '#app/modules/home/store/storage_note.ts';
-import { snackBars } from '#platform/ui/snack_bar.tsx';
-
-/** How long the notice of favourites that do not last stays up. */
-const LIFETIME_NOTICE_MS = 10_000;
+import { tellLifetimeOnce } from '#app/modules/home/store/storage_note.ts';
 
 /** The favourite table, loaded once per opening of the screen. */
 export class FavoriteController extends Controller {
@@ -34,9 +30,8 @@ export class FavoriteController extends Controller {
     const store = this.databaseController;
     if (FavoriteController.askedLifetime.has(store)) return;
     FavoriteController.askedLifetime.add(store);
-    const note = lifetimeNote(await this.databaseController.storageLifetime());
-    if (!note) return;
-    void snackBars.show({ message: note, duration: LIFETIME_NOTICE_MS });
+    // Once per window, whichever screen says it first.
+    tellLifetimeOnce(await this.databaseController.storageLifetime());
   }
 
   private _load(): void {

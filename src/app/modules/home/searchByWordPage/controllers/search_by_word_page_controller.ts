@@ -37,12 +37,15 @@ export class SearchByWordPageController extends Controller {
     emptyLoad: 'blank',
     headword: (w) => w.word,
     whenAnswering: () => this.databaseController.whenAnswering(),
+    offers: (typed, query, wanted) => this.databaseController.offers(typed, query, wanted),
   });
 
   readonly state = this._filter.state;
   readonly searchController = this._filter.searchController;
   readonly databaseController = registry.find(DictionaryStore);
   readonly isSearching = this._filter.isSearching;
+  /** The dictionary's other spellings of a filter text that found nothing. */
+  readonly offers = this._filter.offers;
   readonly wordList = this._filter.list;
 
   /** This screen's own route, so a query reads its argument even while another screen covers it. */
@@ -56,5 +59,10 @@ export class SearchByWordPageController extends Controller {
   override onInit(): void {
     super.onInit();
     this._filter.start(this);
+  }
+
+  /** Puts an offered spelling in the field, which filters by it. */
+  takeOffer(spelling: string): void {
+    this._filter.takeOffer(spelling);
   }
 }

@@ -47,6 +47,8 @@ export function SearchByWordPageView() {
       state={c.state}
       searchBar={_getSearchBar(c)}
       bottom={_getBottom()}
+      offers={c.offers.value}
+      onOffer={(spelling) => c.takeOffer(spelling)}
       list={() => <WordList c={c} />}
     />
   );

@@ -28,17 +28,25 @@ export class SynonymsController extends Controller {
     emptyLoad: 'noResults',
     headword: (row) => row.word,
     whenAnswering: () => this.databaseController.whenAnswering(),
+    offers: (typed, query, wanted) => this.databaseController.offers(typed, query, wanted),
   });
 
   readonly state = this._filter.state;
   readonly searchController = this._filter.searchController;
   readonly databaseController = registry.find(DictionaryStore);
   readonly isSearching = this._filter.isSearching;
+  /** The dictionary's other spellings of a filter text that found nothing. */
+  readonly offers = this._filter.offers;
   readonly synonymList = this._filter.list;
 
   override onInit(): void {
     super.onInit();
     this._filter.start(this);
+  }
+
+  /** Puts an offered spelling in the field, which filters by it. */
+  takeOffer(spelling: string): void {
+    this._filter.takeOffer(spelling);
   }
 
   /** Copies the row's text; the snack bar says whether the clipboard took it. */

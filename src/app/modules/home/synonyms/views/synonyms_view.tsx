@@ -49,6 +49,8 @@ export function SynonymsView() {
         state={c.state}
         searchBar={_getSearchBar(c)}
         bottom={_getBottom()}
+        offers={c.offers.value}
+        onOffer={(spelling) => c.takeOffer(spelling)}
         list={() => <SynonymList c={c} />}
       />
     </div>
