@@ -28,6 +28,8 @@ export async function freshProfile(opts: { phone?: boolean } = {}): Promise<Prof
   const dir = mkdtempSync(join(tmpdir(), 'kazhno-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath,
+    // BENCH_HEADFUL=1 draws in a window (on a display, or under xvfb-run): a real frame clock.
+    headless: process.env.BENCH_HEADFUL !== '1',
     args: [...CHROMIUM_ARGS],
     ...(opts.phone ? PHONE : { viewport: { width: 412, height: 915 } }),
   });
