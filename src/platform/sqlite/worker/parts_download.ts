@@ -320,7 +320,9 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
       if (n <= 0) throw new Error('the copy is shorter than its record');
       from += n;
     }
-    return hexOf(await crypto.subtle.digest('SHA-256', bytes));
+    // A copy means a secure context, where WebCrypto is there; the JS hash is only a guard.
+    const subtle = (globalThis.crypto as Crypto | undefined)?.subtle as SubtleCrypto | undefined;
+    return subtle ? hexOf(await subtle.digest('SHA-256', bytes)) : new Sha256().update(bytes).hex();
   };
   /**
    * Starts part `i` over from its first byte and answers the part to go on with: `i` where the
