@@ -4,7 +4,8 @@
  * MiB ahead, while the one before it still arrives), and each is resumed on its own with
  * `Range` + `If-Range` against the validator of its own first answer (kept in the copy's record,
  * by part). A part's length is the descriptor's, whatever the server declares, and its bytes
- * must hash to the descriptor's SHA-256 (hashed as they arrive). Every byte, those kept from an
+ * must hash to the descriptor's SHA-256 (hashed natively from the copy once the part is there;
+ * without a copy, as they arrive). Every byte, those kept from an
  * earlier start first, goes on to the extraction that decodes the archive as it arrives (`sink`),
  * only as fast as it takes them. A request that brings no byte for a while is ended and resumed.
  *
@@ -247,7 +248,7 @@ class PartAhead {
 
 /**
  * Makes the copy (where there is one) the whole archive, and hands every byte in order to the
- * sink. Each part is checked by its SHA-256 as it arrives (the descriptor's): a part that does
+ * sink. Each part is checked by its SHA-256 once it has arrived (the descriptor's): a part that does
  * not hold is fetched again alone (with a copy; without one the sink cannot go back, so the
  * download starts over), and fails with `ArchiveDamaged` if it does not hold again. A request
  * that stalls is aborted and resumed with `Range` + `If-Range` a few times, with pauses that
@@ -293,23 +294,35 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
     written += filled;
     filled = 0;
   };
-  /** The hash of part `hashOf`'s bytes so far. */
+  /**
+   * Part `i`'s bytes, hashed. With a copy, nothing is hashed on the way: once the part has fully
+   * arrived (and is in the copy) its bytes are read back and hashed by the browser's native
+   * `crypto.subtle.digest`, which runs off this thread, so the decoding goes on meanwhile.
+   * Without a copy the bytes are not kept anywhere, so they are hashed as they arrive.
+   */
   let hash = new Sha256();
   let hashOf = -1;
-  /** Part `i`'s hash, over its bytes before `at` that the copy holds. */
+  /** Part `i`'s streamed hash, over the bytes before `at` (only without a copy: none are kept). */
   const hashUpTo = (i: number) => {
+    if (copy) return;
     const part = d.parts[i]!;
     if (hashOf === i && hash.length === at - part.offset) return;
     hash = new Sha256();
     hashOf = i;
-    if (!copy) return;
-    const piece = new Uint8Array(Math.min(4 << 20, Math.max(1, at - part.offset)));
-    for (let from = part.offset; from < at;) {
-      const n = copy.file.read(piece.subarray(0, Math.min(piece.length, at - from)), from);
+  };
+  /** The hex SHA-256 of part `i`, whose every byte has arrived. */
+  const digestOf = async (i: number): Promise<string> => {
+    if (!copy) return hash.hex();
+    const part = d.parts[i]!;
+    const bytes = new Uint8Array(part.size);
+    for (let from = 0; from < part.size;) {
+      const n = copy.file.read(bytes.subarray(from), part.offset + from);
       if (n <= 0) throw new Error('the copy is shorter than its record');
-      hash.update(piece.subarray(0, n));
       from += n;
     }
+    // A copy means a secure context, where WebCrypto is there; the JS hash is only a guard.
+    const subtle = (globalThis.crypto as Crypto | undefined)?.subtle as SubtleCrypto | undefined;
+    return subtle ? hexOf(await subtle.digest('SHA-256', bytes)) : new Sha256().update(bytes).hex();
   };
   /**
    * Starts part `i` over from its first byte and answers the part to go on with: `i` where the
@@ -408,7 +421,7 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
             if (at + bytes.length > end)
               throw new PartDamaged(`${part.name} is longer than the archive states`);
             moved();
-            hash.update(bytes);
+            if (!copy) hash.update(bytes);
             sink?.push(bytes);
             at += bytes.length;
             while (copy && bytes.byteLength > 0) {
@@ -444,7 +457,7 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
         if (at !== end)
           throw new NetworkError(`${at - part.offset} of ${part.size} bytes of ${part.name} arrived`);
         // Every byte of the part is there: it must be the part the descriptor names.
-        if (hash.hex() !== part.sha256) throw new PartDamaged(`${part.name}: SHA-256 mismatch`);
+        if ((await digestOf(i)) !== part.sha256) throw new PartDamaged(`${part.name}: SHA-256 mismatch`);
         hashOf = -1;
         i++;
       } catch (e) {
@@ -485,6 +498,12 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
   if (copy) await copy.record.write(record(true));
   onProgress({ done: d.size, total: d.size });
   return { fetched: d.size - resumedAt, resumedAt, total: d.size };
+}
+
+function hexOf(digest: ArrayBuffer): string {
+  let out = '';
+  for (const b of new Uint8Array(digest)) out += b.toString(16).padStart(2, '0');
+  return out;
 }
 
 /** Pushes the copy's bytes [0, at) to a new sink, a few MiB at a time. */
