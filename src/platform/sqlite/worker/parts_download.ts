@@ -1,7 +1,7 @@
 /**
  * The download of an archive served in parts (see `archive_parts.ts`): the parts go in order
- * into the one copy of the archive, each at its offset (the next one asked for, and read a few
- * MiB ahead, while the one before it still arrives), and each is resumed on its own with
+ * into the one copy of the archive, each at its offset (the next one asked for, and read ahead,
+ * while the last MiB of the one before it still arrives), and each is resumed on its own with
  * `Range` + `If-Range` against the validator of its own first answer (kept in the copy's record,
  * by part). A part's length is the descriptor's, whatever the server declares, and its bytes
  * must hash to the descriptor's SHA-256 (hashed natively from the copy once the part is there;
@@ -175,10 +175,19 @@ function watchedFetch(
 
 /**
  * How far the next part is read ahead while the one before it still arrives: its request is
- * made at once (two at a time at most), and up to this many of its bytes wait in memory; the
- * network holds back the rest until the part before it has ended.
+ * made near that part's end (two at a time at most, see `AHEAD_START_BYTES`), and up to this
+ * many of its bytes wait in memory; the network holds back the rest until the part before it
+ * has ended.
  */
 const AHEAD_BYTES = 8 << 20;
+
+/**
+ * The next part is asked for once this little of the one before it is left: early enough that
+ * its answer is on its way when that part ends, late enough that the two do not share a slow
+ * link for long (the bytes of the later part could only wait in memory, and be decoded after the
+ * last byte, which is what a phone on a slow network would wait for).
+ */
+const AHEAD_START_BYTES = 1 << 20;
 
 /** The next part, asked for while the one before it still arrives (see `AHEAD_BYTES`). */
 class PartAhead {
@@ -407,13 +416,15 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
         }
         const end = part.offset + part.size;
         const after: ArchivePart | undefined = d.parts[i + 1];
-        if (after && !ahead) {
+        const askAhead = () => {
+          if (!after || ahead) return;
           const next = new URL(after.name, job.descriptorUrl).href;
           ahead = new PartAhead(i + 1, () => request(next, { cache: 'no-store' }));
-        }
+        };
         let lastFlush = performance.now();
         try {
           for (;;) {
+            if (end - at <= AHEAD_START_BYTES) askAhead();
             if (sink) await sink.room();
             const chunk = await answer.read();
             if (chunk.done) break;
