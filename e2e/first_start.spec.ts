@@ -393,6 +393,9 @@ test('an error answer ends the first start with its cause and a way to try again
   });
   await page.goto('./');
   await expect(dialog(page).getByRole('alert')).toHaveText(/دریافت لغتنامه ممکن نشد/);
+  // Resting on its failure, the dialog shows nothing that spins as if the work went on.
+  const spinner = dialog(page).locator('.progress-row .progress');
+  await expect(spinner).toBeHidden();
   // The first start rests on its failure, which waits on the button alone (no timer), and the
   // worker has finished with the download it answered.
   expect((await firstStartStep(page))?.phase).toBe('failed');
