@@ -56,16 +56,29 @@ const answerOf = async (page: Page, text: string) =>
   );
 
 /**
- * The list's titles once it has drawn every row: it draws a screenful a task, at the scheduler's
- * user-visible priority, so a background task runs only after the last of them.
+ * The list's titles once it has drawn every row. It draws a screenful a task, and asks for the
+ * next screenful only after the frame that shows the last (its effect runs after the paint), so
+ * its rows are counted after a frame and a background task, until a round adds none.
  */
 async function shownNow(page: Page): Promise<string[]> {
-  await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const s = (globalThis as unknown as { scheduler: { postTask(f: () => void, o: object): Promise<void> } })
       .scheduler;
-    await s.postTask(() => {}, { priority: 'background' });
+    const titles = () =>
+      [...document.querySelectorAll('.home-results .list-tile__title')].map((e) => e.textContent ?? '');
+    const round = async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      await s.postTask(() => {}, { priority: 'background' });
+    };
+    let shown = titles();
+    for (;;) {
+      await round();
+      await round();
+      const now = titles();
+      if (now.length === shown.length) return now;
+      shown = now;
+    }
   });
-  return page.locator('.home-results .list-tile__title').allTextContents();
 }
 
 let home: HomePage;
