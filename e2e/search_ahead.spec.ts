@@ -65,7 +65,7 @@ async function shownNow(page: Page): Promise<string[]> {
     const s = (globalThis as unknown as { scheduler: { postTask(f: () => void, o: object): Promise<void> } })
       .scheduler;
     const titles = () =>
-      [...document.querySelectorAll('.home-results .list-tile__title')].map((e) => e.textContent ?? '');
+      [...document.querySelectorAll('.home-results .list-tile__title')].map((e) => e.textContent);
     const round = async () => {
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       await s.postTask(() => {}, { priority: 'background' });
