@@ -213,7 +213,9 @@ test.describe('letter word list', () => {
     const list = await SearchByWordPagePage.open(page, 'ب');
     await expect(list.cards).toHaveCount(Math.min(100, ENTRIES.filter((e) => e.word.startsWith('ب')).length));
     const first = await list.titles.allTextContents();
-    await list.field.fill('zzz');
+    // One letter that no headword holds: it has no other spelling to look up, so no lookup of
+    // the offers under "no results" is still on its way when the queries are counted.
+    await list.field.fill('z');
     await expect(list.message).toHaveText(NO_RESULTS);
     await expect(list.cards).toHaveCount(0);
     // Selecting the text is a change of the editing value too: let its query settle first.
