@@ -1,10 +1,12 @@
 /**
  * A proxy in front of a test server that holds the app's chunk back until told, so that a page
- * shows what the boot shell draws before the app's code has run. Everything else passes.
+ * shows what the boot shell draws before the app's code has run; or, asked to, the dictionary's
+ * archive, so that the first start's dialog stays up. Everything else passes.
  */
 import { createServer, request } from 'node:http';
 
 const APP_CHUNK = /\/assets\/main-[^/]*\.js$/;
+const ARCHIVE = /\/assets\/kaz_db\.zip(\.part\d+)?$/;
 
 export interface AppHold {
   /** The proxy's address, ending in "/". */
@@ -14,7 +16,8 @@ export interface AppHold {
   stop(): Promise<void>;
 }
 
-export async function holdApp(upstream: string): Promise<AppHold> {
+export async function holdApp(upstream: string, { archive = false } = {}): Promise<AppHold> {
+  const held = archive ? ARCHIVE : APP_CHUNK;
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   const target = new URL(upstream);
@@ -31,8 +34,8 @@ export async function holdApp(upstream: string): Promise<AppHold> {
       req.pipe(out);
     };
     const path = (req.url ?? '').split('?')[0] ?? '';
-    if (APP_CHUNK.test(path)) void released.then(pass);
-    else if (path.endsWith('/') || path.endsWith('.html')) page();
+    if (held.test(path)) void released.then(pass);
+    else if (!archive && (path.endsWith('/') || path.endsWith('.html'))) page();
     else pass();
 
     /**

@@ -495,26 +495,33 @@ export function smokePaths(name: string, run: EngineRun): void {
             { timeout: 30_000, message: `the ${which} dialog is drawn` },
           );
         if (run.loadHoldsImports) {
-          // The boot shell's dialog as index.html has it, shown over the app's own on the page.
-          await tab.goto(`${slow.url}favicon.svg`);
-          await tab.evaluate(() => localStorage.setItem('e2e:extractPauseMs', '300'));
-          await tab.goto(slow.url);
-          const after = await drawn('dialog.app-dialog:not(#boot-wait)');
-          await shot(tab, 'app-dialog');
-          await tab.evaluate(async (page: string) => {
-            const html = await (await fetch(page)).text();
-            const markup = new DOMParser().parseFromString(html, 'text/html').getElementById('boot-wait');
-            if (!markup) throw new Error('index.html has no waiting dialog');
-            const copy = document.importNode(markup, true) as HTMLDialogElement;
-            copy.id = 'boot-wait-copy';
-            document.body.append(copy);
-            copy.showModal();
-          }, slow.url);
-          const before = await drawn('#boot-wait-copy');
-          await shot(tab, 'boot-dialog');
-          await tab.evaluate(() => document.getElementById('boot-wait-copy')?.remove());
-          expect(after).toEqual(before);
-          expect(before?.vazir).toBe(true);
+          // The boot shell's dialog as index.html has it, shown over the app's own on the page;
+          // the archive held back, so that the first start's dialog stays up meanwhile.
+          const held = await holdApp(slow.url, { archive: true });
+          try {
+            await tab.goto(held.url);
+            const after = await drawn('dialog.app-dialog:not(#boot-wait)');
+            await shot(tab, 'app-dialog');
+            await tab.evaluate(async (page: string) => {
+              const html = await (await fetch(page)).text();
+              const markup = new DOMParser().parseFromString(html, 'text/html').getElementById('boot-wait');
+              if (!markup) throw new Error('index.html has no waiting dialog');
+              const copy = document.importNode(markup, true) as HTMLDialogElement;
+              copy.id = 'boot-wait-copy';
+              document.body.append(copy);
+              copy.showModal();
+            }, held.url);
+            const before = await drawn('#boot-wait-copy');
+            await shot(tab, 'boot-dialog');
+            await tab.evaluate(() => document.getElementById('boot-wait-copy')?.remove());
+            expect(after).toEqual(before);
+            expect(before?.vazir).toBe(true);
+            held.release();
+            await dictionaryOpen(tab);
+          } finally {
+            held.release();
+            await held.stop();
+          }
           return;
         }
         // The app's chunk held back: the boot shell's dialog alone, then the app's over it.
