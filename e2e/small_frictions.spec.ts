@@ -59,10 +59,11 @@ test('a snack bar never hides the end of the list under it', async ({ page }) =>
   await synonyms.cards.first().getByRole('button', { name: 'کپی' }).click();
   const bar = page.locator('.snack-bar');
   await expect(bar).toBeVisible();
-  // Scrolled to its end, the last card stands wholly above the snack bar.
-  await list.evaluate((l) => l.scrollTo(0, l.scrollHeight));
+  // Scrolled to its end, the last card stands wholly above the snack bar (scrolled again on each
+  // look: the room below the list comes once the bar has been measured).
   await expect
     .poll(async () => {
+      await list.evaluate((l) => l.scrollTo(0, l.scrollHeight));
       const last = await synonyms.cards.last().boundingBox();
       const over = await bar.boundingBox();
       return last && over ? Math.round(over.y - (last.y + last.height)) : -1;

@@ -405,9 +405,17 @@ export class DatabaseController extends Controller implements DictionaryStore {
    * see `FavouriteWrites.update`.
    */
   async updateFavorite(word: Word): Promise<void> {
-    const db = await this._db();
-    await this.reconciled;
-    if (await this.writes.update(db, word)) this._keepStorage();
+    const noted = this.writes.note(word);
+    let db: SqlDatabase;
+    try {
+      db = await this._db();
+      await this.reconciled;
+    } catch (e) {
+      // The press fails where the user sees it: its note must not bring it back later.
+      this.writes.forget(noted);
+      throw e;
+    }
+    if (await this.writes.update(db, word, noted)) this._keepStorage();
   }
 
   /** Waits until the favourite table is in line with the durable copy, bringing it in line if a write missed it. */

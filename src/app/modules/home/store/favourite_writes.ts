@@ -164,20 +164,34 @@ export class FavouriteWrites {
   }
 
   /**
+   * Notes a press at once, before anything is awaited: a page that ends before the durable copy
+   * answers (or before the open or the reconciliation it waits for has ended) loses no press.
+   */
+  note(word: Word): PressNote {
+    const entry = word.toJson();
+    const at = Date.now();
+    const seq = entry.id === undefined ? undefined : this.journal?.add({ mark: word.isFav, entry, at });
+    return { at, seq };
+  }
+
+  /** Takes back the note of a press that failed before its write began (the user sees it fail). */
+  forget(noted: PressNote): void {
+    if (noted.seq !== undefined) this.journal?.remove(noted.seq);
+  }
+
+  /**
    * Marks (inserts a copy into "favorite") or unmarks (deletes by id) as `word.isFav` says,
    * the durable copy first: once that has it, the write is the user's for good, and a table
    * that misses it (its worker lost twice, an I/O error, a damaged file) is brought in line at
    * the next open, or before the table is next read. A mark the table already holds is no
    * failure. Fails only when neither took the write. True when the entry was marked.
    */
-  async update(db: SqlDatabase, word: Word): Promise<boolean> {
+  async update(db: SqlDatabase, word: Word, noted: PressNote = this.note(word)): Promise<boolean> {
     const entry = word.toJson();
     const mark = word.isFav;
-    const at = Date.now();
+    const { at, seq } = noted;
     let kept = false;
     if (entry.id !== undefined) {
-      // Noted at once: a page that ends before the durable copy answers loses no press.
-      const seq = this.journal?.add({ mark, entry, at });
       try {
         await inTime(this.keep.put(entry as FavouriteCopy, mark, at), this.keepAnswerMs);
         kept = true;
@@ -204,6 +218,12 @@ export class FavouriteWrites {
       }
     }
   }
+}
+
+/** A press as noted in the journal: its time, and its place there (none without a journal). */
+export interface PressNote {
+  readonly at: number;
+  readonly seq: number | undefined;
 }
 
 function copyOfRow(r: Record<string, unknown>): FavouriteCopy {
