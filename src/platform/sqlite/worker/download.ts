@@ -9,6 +9,7 @@
 
 import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import { readEntries, ZipError } from '#platform/sqlite/shared/zip_entry.ts';
+import { BlockWriter } from './block_filler.ts';
 
 /** The record kept beside the copy, as "<copy>.json". */
 export interface CopyRecord {
@@ -236,15 +237,8 @@ export async function downloadArchive(
     if (!r.body) throw new NetworkError('empty answer');
     const resumedAt = at;
     const total = Number.isFinite(record.total) ? record.total : NaN;
-    const block = new Uint8Array(WRITE_BLOCK);
-    let filled = 0;
-    const flush = () => {
-      if (filled === 0) return;
-      const n = sah.write(block.subarray(0, filled), { at });
-      if (n !== filled) throw new DOMException('short write', 'QuotaExceededError');
-      at += filled;
-      filled = 0;
-    };
+    const writer = new BlockWriter((bytes, offset) => sah.write(bytes, { at: offset }), WRITE_BLOCK, at);
+    const flush = () => writer.flush();
     let lastReport = 0;
     let lastFlush = performance.now();
     const reader = r.body.getReader();
@@ -257,14 +251,7 @@ export async function downloadArchive(
           throw new NetworkError(e instanceof Error ? e.message : String(e));
         }
         if (chunk.done) break;
-        let bytes = chunk.value;
-        while (bytes.byteLength > 0) {
-          const n = Math.min(bytes.byteLength, WRITE_BLOCK - filled);
-          block.set(bytes.subarray(0, n), filled);
-          filled += n;
-          bytes = bytes.subarray(n);
-          if (filled === WRITE_BLOCK) flush();
-        }
+        writer.add(chunk.value);
         const now = performance.now();
         // Written out at least this often too, so that a killed tab leaves its bytes for resuming.
         if (now - lastFlush >= FLUSH_MS) {
@@ -273,7 +260,7 @@ export async function downloadArchive(
         }
         if (now - lastReport >= PROGRESS_MS) {
           lastReport = now;
-          onProgress({ done: at + filled, total });
+          onProgress({ done: writer.taken, total });
         }
       }
       flush();
@@ -291,6 +278,7 @@ export async function downloadArchive(
     } finally {
       sah.flush();
     }
+    at = writer.written;
     if (Number.isFinite(total) && at !== total) throw new NetworkError(`${at} of ${total} bytes arrived`);
     const finished: CopyRecord = { url, validator: record.validator, total: at, complete: true };
     await writeRecord(folder, copy, finished);

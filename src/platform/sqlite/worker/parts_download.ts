@@ -30,6 +30,7 @@ import {
   validatorOf,
   WRITE_BLOCK,
 } from './download.ts';
+import { BlockWriter } from './block_filler.ts';
 
 /** Where the bytes go: the copy's sync access handle, or nowhere. */
 export interface CopyFile {
@@ -293,16 +294,10 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
   }
   const resumedAt = at;
   let sink = await job.sinkAt(at);
-  const block = new Uint8Array(copy ? WRITE_BLOCK : 0);
-  let filled = 0;
-  let written = at;
-  const flush = () => {
-    if (!copy || filled === 0) return;
-    const n = copy.file.write(block.subarray(0, filled), written);
-    if (n !== filled) throw new DOMException('short write', 'QuotaExceededError');
-    written += filled;
-    filled = 0;
-  };
+  const writer = copy
+    ? new BlockWriter((bytes, offset) => copy.file.write(bytes, offset), WRITE_BLOCK, at)
+    : null;
+  const flush = () => writer?.flush();
   /**
    * Part `i`'s bytes, hashed. With a copy, nothing is hashed on the way: once the part has fully
    * arrived (and is in the copy) its bytes are read back and hashed by the browser's native
@@ -339,9 +334,9 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
    */
   const restartPart = async (i: number): Promise<number> => {
     const from = copy ? d.parts[i]!.offset : 0;
-    filled = 0;
+    writer?.restart(from);
     copy?.file.truncate(from);
-    at = written = from;
+    at = from;
     tags.length = Math.min(tags.length, copy ? i : 0);
     hashOf = -1;
     if (sink && sink.pushed !== from) sink = await job.sinkAt(from);
@@ -428,20 +423,14 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
             if (sink) await sink.room();
             const chunk = await answer.read();
             if (chunk.done) break;
-            let bytes = chunk.value;
+            const bytes = chunk.value;
             if (at + bytes.length > end)
               throw new PartDamaged(`${part.name} is longer than the archive states`);
             moved();
             if (!copy) hash.update(bytes);
             sink?.push(bytes);
             at += bytes.length;
-            while (copy && bytes.byteLength > 0) {
-              const n = Math.min(bytes.byteLength, WRITE_BLOCK - filled);
-              block.set(bytes.subarray(0, n), filled);
-              filled += n;
-              bytes = bytes.subarray(n);
-              if (filled === WRITE_BLOCK) flush();
-            }
+            writer?.add(bytes);
             const now = performance.now();
             if (now - lastFlush >= FLUSH_MS) {
               lastFlush = now;
@@ -479,8 +468,8 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
           await sleep(stallPause(stalls));
           moved();
           // Go on from the bytes the copy (or, without one, the sink) has.
-          if (copy && at !== written) {
-            at = written;
+          if (writer && at !== writer.written) {
+            at = writer.written;
             hashOf = -1;
           }
           if (sink && sink.pushed !== at) sink = await job.sinkAt(at);
