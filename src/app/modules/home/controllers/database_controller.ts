@@ -23,7 +23,6 @@ import { DATABASE_FILE, type FirstStartStep, SCHEMA_VERSION } from '../store/fir
 import { Provisioning } from '../store/provisioning.ts';
 import { FAVOURITE_TABLE } from '#dictionary/tables.ts';
 import { tellLifetimeOnce } from '../store/storage_note.ts';
-import { spellingOffers } from '#app/modules/home/offers/spelling_offers.ts';
 
 /** What the controller needs from the platform; `main.tsx` wires the browser's forms. */
 export interface DatabaseDeps {
@@ -378,18 +377,6 @@ export class DatabaseController extends Controller implements DictionaryStore {
       w.isFav = true;
       return w;
     });
-  }
-
-  /**
-   * The other spellings of a text that found nothing which `query` (the screen's own statement)
-   * finds rows for, looked up one at a time until `wanted` turns false.
-   */
-  offers(
-    typed: string,
-    query: (candidate: string) => Promise<readonly unknown[]>,
-    wanted?: () => boolean,
-  ): Promise<string[]> {
-    return spellingOffers(typed, query, wanted);
   }
 
   /** Whether the favourite table holds the entry of that id. */

@@ -22,6 +22,7 @@ import { StoreFailure, failureText } from '../store/store_failure.ts';
 import { RatingDialog } from '#app/modules/home/views/rating_dialog.tsx';
 import type { Word } from '#app/modules/home/word_model.ts';
 import { LaunchRequest } from '#app/modules/home/launch/shared_text.ts';
+import { spellingOffers } from '#app/modules/home/offers/spelling_offers.ts';
 import { SearchAhead, sameAnswer, shownOrder } from './search_ahead.ts';
 
 /** Display time of the update snack bar. */
@@ -150,15 +151,13 @@ export class HomeController extends Controller {
    */
   private _offerSpellings(text: string, request: number): void {
     const db = this.databaseController;
-    void db
-      .offers(
-        text,
-        (spelling) => db.search(spelling),
-        () => this._isCurrent(request),
-      )
-      .then((offers) => {
-        if (this._isCurrent(request)) this.offers.value = offers;
-      });
+    void spellingOffers(
+      text,
+      (spelling) => db.search(spelling),
+      () => this._isCurrent(request),
+    ).then((offers) => {
+      if (this._isCurrent(request)) this.offers.value = offers;
+    });
   }
 
   /** Puts an offered spelling in the field, which searches it. */

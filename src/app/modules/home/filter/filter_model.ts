@@ -8,6 +8,7 @@ import { LONGEST_HEADWORD, sortByHeadword } from '#dictionary/letters.ts';
 import { likeArgument, normaliseYeh } from '#dictionary/text.ts';
 import { logger } from '#utils/utils.ts';
 import { StoreFailure, queryFailureText } from '#app/modules/home/store/store_failure.ts';
+import { spellingOffers } from '#app/modules/home/offers/spelling_offers.ts';
 
 /** What one filter screen asks of the store and how it reads its rows. */
 interface FilterSource<T> {
@@ -23,12 +24,6 @@ interface FilterSource<T> {
   headword(row: T): string | undefined;
   /** Resolves once the store answers again after another tab had the dictionary. */
   whenAnswering(): Promise<void>;
-  /** The store's other spellings of a text that found nothing (`DictionaryStore.offers`). */
-  offers(
-    typed: string,
-    query: (spelling: string) => Promise<readonly unknown[]>,
-    wanted: () => boolean,
-  ): Promise<string[]>;
 }
 
 /**
@@ -163,7 +158,7 @@ export class FilterModel<T> {
       const pattern = this._pattern(spelling);
       return pattern === null ? Promise.resolve([]) : this.source.filter(pattern);
     };
-    void this.source.offers(text, query, wanted).then((offers) => {
+    void spellingOffers(text, query, wanted).then((offers) => {
       if (wanted()) this.offers.value = offers;
     });
   }

@@ -38,7 +38,7 @@ beforeAll(async () => {
 }, 60_000);
 
 /** The home search's offers: its own statement for each candidate. */
-const homeOffers = (typed: string) => store.offers(typed, (c) => store.search(c));
+const homeOffers = (typed: string) => spellingOffers(typed, (c) => store.search(c));
 
 describe('the spellings the home search offers for a text that found nothing', () => {
   it.each([
@@ -73,18 +73,18 @@ describe('the filter screens offer what their own statements find', () => {
       return p === null ? Promise.resolve([]) : store.getByTable('t26', 50, ' word LIKE ?', [p]);
     };
     expect(await contains('تاب خانه')).toEqual([]);
-    expect(await store.offers('تاب خانه', contains)).toEqual([`تاب${ZWNJ}خانه`]);
+    expect(await spellingOffers('تاب خانه', contains)).toEqual([`تاب${ZWNJ}خانه`]);
     // The same text in another letter's table finds nothing in any spelling.
     const other = (c: string) => store.getByTable('t03', 50, ' word LIKE ?', [`%${normaliseYeh(c)}%`]);
-    expect(await store.offers('تاب خانه', other)).toEqual([]);
+    expect(await spellingOffers('تاب خانه', other)).toEqual([]);
   });
 
   it("the synonym search's prefix filter", async () => {
     const prefix = (c: string) => store.getBySynonyms(100, ' word LIKE ?', [`${normaliseYeh(c)}%`]);
     expect(await prefix('بی باک')).toEqual([]);
-    expect(await store.offers('بی باک', prefix)).toEqual([`بی${ZWNJ}باک`]);
-    expect(await store.offers('جستوجو', prefix)).toEqual([`جست${ZWNJ}وجو`]);
-    expect(await store.offers('قلمدون', prefix)).toEqual([]);
+    expect(await spellingOffers('بی باک', prefix)).toEqual([`بی${ZWNJ}باک`]);
+    expect(await spellingOffers('جستوجو', prefix)).toEqual([`جست${ZWNJ}وجو`]);
+    expect(await spellingOffers('قلمدون', prefix)).toEqual([]);
   });
 });
 

@@ -8,7 +8,6 @@
  */
 import type { Word } from '#app/modules/home/word_model.ts';
 import type { Synonyms } from '#app/modules/home/synonyms_model.ts';
-import { spellingOffers } from '#app/modules/home/offers/spelling_offers.ts';
 
 /**
  * How long what the store keeps lasts: until the user clears it ("lasting"), until this window
@@ -79,16 +78,4 @@ export abstract class DictionaryStore {
 
   /** How long the favourites kept here last (see `StorageLifetime`); never rejects. */
   abstract storageLifetime(): Promise<StorageLifetime>;
-
-  /**
-   * The other spellings of a text that found nothing which `query` (the screen's own statement)
-   * finds rows for, looked up until `wanted` turns false; see `spellingOffers`.
-   */
-  offers(
-    typed: string,
-    query: (candidate: string) => Promise<readonly unknown[]>,
-    wanted?: () => boolean,
-  ): Promise<string[]> {
-    return spellingOffers(typed, query, wanted);
-  }
 }

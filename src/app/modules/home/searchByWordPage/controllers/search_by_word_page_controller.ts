@@ -37,7 +37,6 @@ export class SearchByWordPageController extends Controller {
     emptyLoad: 'blank',
     headword: (w) => w.word,
     whenAnswering: () => this.databaseController.whenAnswering(),
-    offers: (typed, query, wanted) => this.databaseController.offers(typed, query, wanted),
   });
 
   readonly state = this._filter.state;

@@ -28,7 +28,6 @@ export class SynonymsController extends Controller {
     emptyLoad: 'noResults',
     headword: (row) => row.word,
     whenAnswering: () => this.databaseController.whenAnswering(),
-    offers: (typed, query, wanted) => this.databaseController.offers(typed, query, wanted),
   });
 
   readonly state = this._filter.state;
