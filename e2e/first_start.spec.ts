@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstStartStep, setHidden, workerCaughtUp } from './support/app.ts';
 import { archiveProxy, type ArchiveProxy } from './helpers/archive_proxy.ts';
-import { deflatedArchive } from './helpers/deflate_archive.ts';
 import { ARCHIVE, ARCHIVE_BYTES, DB_BYTES, DESCRIPTOR, E2E_DICT } from './support/archive.ts';
 
 /** The archive's parts (the test build makes more than one, each resumed on its own). */
@@ -159,27 +158,18 @@ test('a part that changed on the server since the cut is fetched whole again, no
   expect((await page.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
 });
 
-test('an archive deployed as one deflated file by an older build still provisions', async ({ page }) => {
-  proxy.single = deflatedArchive();
-  await page.goto(proxy.url);
-  await opened(page);
-  expect(proxy.requests.map((r) => r.status)).toEqual([200]);
-  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
-  expect((await page.evaluate(() => window.__app.db.controller.search('باب'))).length).toBeGreaterThan(0);
-});
-
-test('a server that declares more bytes than it sends: the copy is checked against its directory, not resumed for ever', async ({
+test('a host without the archive: the dialog names a failed download and its retry, which opens once the archive is there', async ({
   page,
 }) => {
-  proxy.single = deflatedArchive();
-  proxy.overstate = 1000;
+  proxy.noArchive = true;
   await page.goto(proxy.url);
-  await opened(page);
-  // The whole file came, then the connection closed short of the declared length; the resume
-  // was answered 416, and the copy's own directory said it is whole.
-  expect(proxy.requests.map((r) => r.status)).toEqual([200, 416]);
-  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+  await expect(dialog(page).getByRole('alert')).toHaveText(/دریافت لغتنامه ممکن نشد/);
+  expect((await firstStartStep(page))?.phase).toBe('failed');
   expect(await tempFiles(page)).toEqual([]);
+  proxy.noArchive = false;
+  await dialog(page).getByRole('button', { name: 'تلاش دوباره' }).click();
+  await opened(page);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
 
 test('offline on a first start: the dialog waits for the connection and goes on by itself', async ({

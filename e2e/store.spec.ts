@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { firstStartStep, hooks, opened, setExtractPause, twoTabs, watchDialogs } from './support/app.ts';
 
@@ -119,12 +120,20 @@ test('a dropped download is retried while the dialog stays up; nothing half-writ
 test('a damaged archive: "unzip error: " logged, no database created, the next start works', async ({
   page,
 }) => {
-  await page.route(ARCHIVE, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/zip',
-      body: Buffer.from('PK\u0003\u0004 broken'),
-    }),
+  // Every part holds against the descriptor (the host serves what was built), and the archive
+  // they make is no ZIP the extraction can read.
+  const broken = Buffer.from('PK\u0003\u0004 broken');
+  const sha = createHash('sha256').update(broken).digest('hex');
+  const descriptor = {
+    archive: 'kaz_db.zip',
+    size: broken.length,
+    sha256: sha,
+    parts: [{ name: 'kaz_db.zip.part0', offset: 0, size: broken.length, sha256: sha }],
+  };
+  await page.route(/assets\/kaz_db\.(parts\.json|zip\.part\d+)$/, (route) =>
+    route.request().url().endsWith('.json')
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(descriptor) })
+      : route.fulfill({ status: 200, contentType: 'application/octet-stream', body: broken }),
   );
   await page.goto('./');
   await expect(page.locator('dialog[open]')).toHaveCount(0, { timeout: 30_000 });
@@ -145,7 +154,7 @@ test('a damaged archive: "unzip error: " logged, no database created, the next s
     ),
   ).toBe('باز کردن لغتنامه ممکن نشد. برنامه را دوباره باز کنید.');
 
-  await page.unroute(ARCHIVE);
+  await page.unrouteAll();
   await page.reload();
   await opened(page);
   expect(await hooks(page, (db) => db.tempFiles())).toEqual([]);

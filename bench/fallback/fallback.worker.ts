@@ -9,7 +9,8 @@ import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import { BlobStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { BlobReader, ZipReader, configure } from '@zip.js/zip.js';
 import { BlobBytes } from '#platform/sqlite/blob_store/blob_bytes.ts';
-import { extractArchive } from '#platform/sqlite/worker/extract.ts';
+import { StreamExtraction } from '#platform/sqlite/worker/first_start/stream_extraction.ts';
+import { decodingLanes } from '#platform/sqlite/worker/zstd_module.ts';
 import { tableNameOf } from '#dictionary/letters.ts';
 import type { BenchReply, BenchRequest } from './protocol.ts';
 
@@ -142,12 +143,18 @@ async function extract(f: Files, url: string): Promise<void> {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
   const archive = await response.blob();
-  if (variant === 'app')
-    return void (await extractArchive(
-      f,
-      { dir: '', file: '', pauseMs: 0, archive },
-      { onProgress: () => {} },
-    ));
+  if (variant === 'app') {
+    // The app's own extraction, fed the archive as a download feeds it.
+    const x = new StreamExtraction(() => Promise.resolve(f), decodingLanes(), archive.size);
+    const bytes = archive.stream().getReader();
+    for (;;) {
+      await x.room();
+      const r = await bytes.read();
+      if (r.done) break;
+      x.push(r.value);
+    }
+    return void (await x.done);
+  }
   const reader = new ZipReader(new BlobReader(archive));
   for (const entry of await reader.getEntries()) {
     if (entry.directory) continue;

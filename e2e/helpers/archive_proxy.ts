@@ -1,19 +1,17 @@
 /**
- * A proxy in front of the test server that can do to the dictionary archive (its parts, or the
- * single file) what a phone's connection does: cut it off half way, hold it back, refuse it, or
- * let it trickle, or send a little and then nothing. Everything else passes through unchanged. It can also stand in for a server of
- * an older build, which serves one archive file (`single`), and for one that declares more bytes
- * than it sends (`overstate`). It listens on a port the OS picks.
+ * A proxy in front of the test server that can do to the dictionary archive's parts what a
+ * phone's connection does: cut it off half way, hold it back, refuse it, let it trickle, or send
+ * a little and then nothing. Everything else passes through unchanged. It can also stand in for
+ * a host that has no archive at all (`noArchive`). It listens on a port the OS picks.
  */
-import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 
-/** The requests for the archive's bytes: a part, or the single file. */
+/** The requests for the archive's bytes: its parts. */
 const ARCHIVE_PATH = /\/assets\/kaz_db\.zip(\.part\d+)?$/;
 const DESCRIPTOR_PATH = /\/assets\/kaz_db\.parts\.json$/;
 
 export interface ArchiveRequest {
-  /** The part asked for, by its number ("kaz_db.zip.part1": 1); -1 for the single file. */
+  /** The part asked for, by its number ("kaz_db.zip.part1": 1). */
   readonly part: number;
   readonly range: string | undefined;
   readonly ifRange: string | undefined;
@@ -39,10 +37,8 @@ export interface ArchiveProxy {
   trickle: number;
   /** Pass `If-Range` on as another tag, as if the archive had changed on the server meanwhile. */
   otherTag: boolean;
-  /** Serve this as the one archive file, with no descriptor beside it (an older build). */
-  single: Buffer | null;
-  /** The single file's answers declare this many bytes more than they send, then close. */
-  overstate: number;
+  /** Answer 404 for the archive's descriptor and parts, as a host without them does. */
+  noArchive: boolean;
   stop(): Promise<void>;
 }
 
@@ -58,38 +54,7 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
     refuse: false,
     trickle: 0,
     otherTag: false,
-    single: null,
-    overstate: 0,
-  };
-
-  /** The single file as a static host serves it: a strong tag, single ranges, 416 past its end. */
-  const serveSingle = (req: IncomingMessage, res: ServerResponse, archive: ArchiveRequest, file: Buffer) => {
-    const tag = `"${createHash('sha1').update(file).digest('hex').slice(0, 16)}"`;
-    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-    const ranged = m && (!req.headers['if-range'] || req.headers['if-range'] === tag);
-    const from = ranged ? Number(m[1]) : 0;
-    if (from >= file.length && ranged) {
-      archive.status = 416;
-      res.writeHead(416, { 'content-range': `bytes */${file.length}` }).end();
-      return;
-    }
-    const body = file.subarray(from);
-    archive.status = ranged ? 206 : 200;
-    archive.bytes = body.length;
-    const headers: Record<string, string | number> = {
-      etag: tag,
-      'accept-ranges': 'bytes',
-      'content-type': 'application/zip',
-      'content-length': body.length + state.overstate,
-    };
-    if (ranged) headers['content-range'] = `bytes ${from}-${file.length - 1}/${file.length}`;
-    res.writeHead(archive.status, headers);
-    if (state.overstate === 0) {
-      res.end(body);
-      return;
-    }
-    // A server that declared more than it had: it sends what it has, and closes a while later.
-    res.write(body, () => void sleep(300).then(() => res.destroy()));
+    noArchive: false,
   };
 
   const forward = (req: IncomingMessage, res: ServerResponse, archive: ArchiveRequest | null) => {
@@ -149,7 +114,7 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
 
   const server = createServer((req, res) => {
     const path = req.url?.split('?')[0] ?? '';
-    if (state.single && DESCRIPTOR_PATH.test(path)) {
+    if (state.noArchive && (DESCRIPTOR_PATH.test(path) || ARCHIVE_PATH.test(path))) {
       res.writeHead(404).end();
       return;
     }
@@ -171,8 +136,7 @@ export async function archiveProxy(upstream: string): Promise<ArchiveProxy> {
         req.socket.destroy();
         return;
       }
-      if (state.single) serveSingle(req, res, one, state.single);
-      else forward(req, res, one);
+      forward(req, res, one);
     })();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

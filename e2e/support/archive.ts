@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 export const E2E_DICT = join(import.meta.dirname, '..', '..', 'build', 'e2e');
 
-/** One request per download of the archive: its descriptor (or, deployed alone, the single file). */
+/** One request per download of the archive: its descriptor. */
 export const ARCHIVE = /assets\/kaz_db\.(zip|parts\.json)$/;
 
 interface Descriptor {

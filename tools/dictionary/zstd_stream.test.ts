@@ -7,7 +7,7 @@ import { buildDictionary } from './build.ts';
 import { ZipError } from '#platform/sqlite/shared/zip_entry.ts';
 import type { ImportTarget } from '#platform/sqlite/worker/import_target.ts';
 import { openLanes } from '#platform/sqlite/worker/zstd_lanes.ts';
-import { StreamExtraction } from '#platform/sqlite/worker/zstd_stream.ts';
+import { StreamExtraction } from '#platform/sqlite/worker/first_start/stream_extraction.ts';
 
 const WASM = readFileSync('node_modules/@bokuweb/zstd-wasm/dist/esm/zstd.wasm');
 
@@ -77,7 +77,17 @@ describe('the extraction of a Zstandard archive as its bytes arrive', () => {
     expect(store.getFileNames()).toEqual([]);
   });
 
-  it('declines an archive that is not Zstandard, for the extraction from the copy to take', async () => {
+  // An archive shorter than its headers say ends in a failure, never in a wait for more bytes.
+  it.each([
+    ['inside its first local header', () => 20],
+    ['inside the entry', () => headerEnd() + 5000],
+  ])('fails an archive that ends %s', async (_, end) => {
+    const { store, done } = await extract(zip.subarray(0, end()), 4096);
+    await expect(done).rejects.toBeInstanceOf(ZipError);
+    expect(store.getFileNames()).toEqual([]);
+  });
+
+  it('declines an archive that is not Zstandard', async () => {
     const deflated = Buffer.from(zip);
     deflated.writeUInt16LE(8, 8);
     const { store, done } = await extract(deflated, 4096);

@@ -3,10 +3,10 @@
  * databases directory is the worker's opfs-sahpool pool, and both the archive's download and
  * its extraction run inside the worker, under its hold of the pool.
  *
- * Where the page has no private file system it can write (WebKitGTK, a Firefox private window,
- * Safari before it had writable streams), or the worker has no sync access handles to write
- * the copy with, the temporary copies are Blobs kept in the page's memory for its life, and
- * the extraction is handed the Blob itself.
+ * Where the page has no private file system it can write (a Firefox private window, Safari
+ * before it had writable streams), or the worker has no sync access handles to write the copy
+ * with (WebKitGTK), no copy is kept: the worker decodes the archive as it arrives, and the
+ * extraction waits for that.
  */
 import type { SqlConnection } from '#platform/sqlite/shared/connection.ts';
 import type { CallProgress } from '#platform/sqlite/shared/protocol.ts';
@@ -27,10 +27,6 @@ async function tempFolder(): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(TEMP_FOLDER, { create: true });
 }
 
-/** The temporary copies of a page without a writable private file system. */
-const memoryCopies = new Map<string, Blob>();
-/** Copies of an archive in parts that were not kept: the worker extracts them as they arrive. */
-const streamedCopies = new Set<string>();
 let opfsUsable: Promise<boolean> | null = null;
 
 /**
@@ -79,27 +75,14 @@ export class BrowserFileLayer implements FileLayer {
 
   async copyAsset(asset: string, path: string, onProgress?: (p: CallProgress) => void): Promise<void> {
     const { name } = this.tempName(path);
-    const url = new URL(asset, this.base()).href;
-    streamedCopies.delete(name);
-    const keepCopy = await tempInOpfs();
-    try {
-      const args = {
-        url,
-        dir: TEMP_FOLDER,
-        file: name,
-        keepCopy,
-        overlap: testExtractPause() === 0,
-      };
-      const done = await this.connection.call('download', args, onProgress);
-      // An archive in parts with no copy kept: its bytes went straight to the extraction.
-      if (done.streamed) streamedCopies.add(name);
-      return;
-    } catch (e) {
-      // The worker cannot write the copy of the single file (no sync access handles, no
-      // private folder): keep it in memory instead.
-      if (!(e instanceof Error && e.name === 'NotSupportedError')) throw e;
-    }
-    memoryCopies.set(name, await downloadToMemory(url, onProgress));
+    const args = {
+      url: new URL(asset, this.base()).href,
+      dir: TEMP_FOLDER,
+      file: name,
+      keepCopy: await tempInOpfs(),
+      pauseMs: testExtractPause(),
+    };
+    await this.connection.call('download', args, onProgress);
   }
 
   waitForNetwork(): Promise<void> {
@@ -108,8 +91,6 @@ export class BrowserFileLayer implements FileLayer {
 
   async exists(path: string): Promise<boolean> {
     if (isTemp(path)) {
-      const { name } = this.tempName(path);
-      if (memoryCopies.has(name) || streamedCopies.has(name)) return true;
       if (!(await tempInOpfs())) return false;
       try {
         await (await tempFolder()).getFileHandle(this.tempName(path).name);
@@ -124,8 +105,6 @@ export class BrowserFileLayer implements FileLayer {
   async delete(path: string): Promise<void> {
     if (!isTemp(path)) throw new Error(`cannot delete ${path}`);
     const { name } = this.tempName(path);
-    memoryCopies.delete(name);
-    streamedCopies.delete(name);
     if (!(await tempInOpfs())) return;
     const folder = await tempFolder();
     // The copy's record (what resuming its download needs) goes with it.
@@ -145,20 +124,11 @@ export class BrowserFileLayer implements FileLayer {
   ): Promise<void> {
     if (directory !== DATABASES_PATH) throw new Error(`cannot extract into ${directory}`);
     const { name } = this.tempName(zipPath);
-    const archive = memoryCopies.get(name);
-    const streamed = streamedCopies.has(name);
-    if (archive === undefined && !streamed && !(await tempInOpfs()))
-      throw new Error(`no temporary copy ${zipPath}`);
-    try {
-      await this.connection.call(
-        'extract',
-        { dir: TEMP_FOLDER, file: name, pauseMs: testExtractPause(), archive, streamed },
-        onProgress,
-      );
-    } finally {
-      // Nothing was kept of it: a failed extraction downloads it again.
-      streamedCopies.delete(name);
-    }
+    await this.connection.call(
+      'extract',
+      { dir: TEMP_FOLDER, file: name, pauseMs: testExtractPause() },
+      onProgress,
+    );
   }
 
   async persist(): Promise<boolean> {
@@ -173,65 +143,9 @@ export class BrowserFileLayer implements FileLayer {
   }
 }
 
-/** The record the worker keeps beside an archive copy (see worker/download.ts). */
+/** The record the worker keeps beside an archive copy (see worker/first_start/copy.ts). */
 function copyRecordName(copy: string): string {
   return `${copy}.json`;
-}
-
-/** An error with the name the worker's download gives that kind of failure. */
-function named(name: string, message: string): Error {
-  const e = new Error(message);
-  e.name = name;
-  return e;
-}
-
-/** The chunks of a download kept in memory become a Blob this many bytes at a time. */
-const MEMORY_PART_BYTES = 4 << 20;
-
-/**
- * The archive into a Blob in the page's memory, with its progress: where the copy cannot be a
- * file. It cannot resume; a dropped connection starts it again.
- */
-async function downloadToMemory(url: string, onProgress?: (p: CallProgress) => void): Promise<Blob> {
-  let response: Response;
-  try {
-    // Not kept in the HTTP cache: the extracted database is the only lasting copy.
-    response = await fetch(url, { cache: 'no-store' });
-  } catch (e) {
-    throw named('NetworkError', e instanceof Error ? e.message : String(e));
-  }
-  if (!response.ok || !response.body) throw named('HttpError', `HTTP ${response.status}`);
-  const length = response.headers.get('content-encoding')
-    ? NaN
-    : Number(response.headers.get('content-length'));
-  const total = Number.isFinite(length) && length > 0 ? length : NaN;
-  // The chunks become a Blob every few MiB, so that they do not all stay in the page's heap
-  // beside the Blob they end in.
-  const blobs: Blob[] = [];
-  let parts: Uint8Array<ArrayBuffer>[] = [];
-  let partBytes = 0;
-  let done = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    let r: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
-    try {
-      r = await reader.read();
-    } catch (e) {
-      throw named('NetworkError', e instanceof Error ? e.message : String(e));
-    }
-    if (r.done) break;
-    parts.push(r.value);
-    partBytes += r.value.byteLength;
-    if (partBytes >= MEMORY_PART_BYTES) {
-      blobs.push(new Blob(parts));
-      parts = [];
-      partBytes = 0;
-    }
-    done += r.value.byteLength;
-    onProgress?.({ done, total });
-  }
-  blobs.push(new Blob(parts));
-  return new Blob(blobs);
 }
 
 /** Test builds can slow the extraction down to be interrupted in its middle. */
@@ -242,7 +156,7 @@ function testExtractPause(): number {
 
 /** Names in the temporary folder (test hooks). */
 export async function listTemporaryFolder(): Promise<string[]> {
-  if (!(await tempInOpfs())) return [...memoryCopies.keys()];
+  if (!(await tempInOpfs())) return [];
   const names: string[] = [];
   // The DOM typings lack the folder's async iteration.
   const folder = (await tempFolder()) as unknown as AsyncIterable<[string, FileSystemHandle]>;

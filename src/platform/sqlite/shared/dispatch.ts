@@ -22,8 +22,6 @@ export interface DbHost {
   readonly engine: DbEngine;
   /** The names the store holds. */
   fileNames(): string[];
-  /** Extracts a ZIP archive's entries into the store (see `DbOps['extract']`). */
-  extract(args: DbOps['extract']['args'], report: Report): Promise<string[]>;
   /** Which store it is (see `StoreKind`). */
   readonly kind: StoreKind;
   /** Resolves once what the calls so far wrote is stored (where storing is not immediate). */
@@ -33,8 +31,8 @@ export interface DbHost {
 /**
  * Runs calls one at a time, in the order they were given, on a host once it can serve: the
  * worker's keeper waits for the store (another tab may hold it), the in-memory one for the engine.
- * The two calls of the first start that need no queue place (or, for an existence check, not
- * yet the store) are the keeper's own.
+ * The calls of the first start (its download needs no queue place, an existence check not yet
+ * the store, and its extraction is the first start's job) are the keeper's own.
  */
 export interface HostKeeper {
   run<T>(step: (host: DbHost) => T | Promise<T>): Promise<T>;
@@ -42,6 +40,8 @@ export interface HostKeeper {
   download(args: DbOps['download']['args'], report: Report): Promise<DbOps['download']['result']>;
   /** Whether the store holds the named database (see `DbOps['exists']`). */
   exists(args: DbOps['exists']['args']): Promise<boolean>;
+  /** Extracts the archive's copy into the store (see `DbOps['extract']`). */
+  extract(args: DbOps['extract']['args'], report: Report): Promise<string[]>;
 }
 
 /** A call run on the host, in the keeper's queue. */
@@ -70,7 +70,7 @@ const handlers: Handlers = {
   insert: (h, a) => h.engine.insert(a),
   delete: (h, a) => h.engine.delete(a),
   userVersion: (h) => h.engine.userVersion(),
-  extract: (h, a, r) => h.extract(a, r),
+  extract: { keeper: (k, a, r) => k.extract(a, r) },
   fileNames: (h) => h.fileNames(),
   storeKind: (h) => h.kind,
   check: (h, a) => h.engine.check(a),

@@ -59,26 +59,28 @@ export interface DbOps {
   /** The open database's user_version. */
   userVersion: { args: Record<string, never>; result: number };
   /**
-   * Extracts every entry of a ZIP archive kept in the OPFS folder `dir` under `file` (or given
-   * as `archive`, where the page has no private file system to keep it in) into the store,
-   * each as "/" + its name. An entry becomes visible under its name only once it is complete;
-   * `pauseMs` slows the copy down (test builds only).
+   * The first start's second phase: extracts the archive whose download (the first phase, of
+   * the same `dir` and `file`) has ended into the store, as "/" + the name of its entry; where
+   * the archive was decoded as it arrived, this waits for that to end, else it extracts the
+   * complete copy an earlier start left in the OPFS folder `dir`. An entry becomes visible under
+   * its name only once it is complete; `pauseMs` slows an extraction from the copy down (test
+   * builds only).
    */
   extract: {
-    /** `streamed`: the download had no copy to keep, and its extraction is under way already. */
-    args: { dir: string; file: string; pauseMs: number; archive?: Blob; streamed?: boolean };
+    args: { dir: string; file: string; pauseMs: number };
     result: string[];
   };
   /**
-   * Makes `file` in the OPFS folder `dir` a complete copy of the archive at `url` (absolute),
-   * going on from what an earlier, cut download left there, and keeping a complete copy as it
-   * is. Reports its bytes as it goes. An archive served in parts is decoded into the store as
-   * it arrives (unless `overlap` is false), and where no copy can be kept (`keepCopy` false, or
-   * no sync access handles) its bytes go only there (`streamed` in the answer).
+   * The first start's first phase: makes `file` in the OPFS folder `dir` a complete copy of the
+   * archive at `url` (absolute; its parts are named by the descriptor beside it), going on from
+   * what an earlier, cut download left there, and keeping a complete copy as it is. Reports its
+   * bytes as it goes. The archive is decoded into the store as it arrives (unless `pauseMs`, of
+   * test builds, asks for an extraction from the copy), and where no copy can be kept
+   * (`keepCopy` false, or no sync access handles) its bytes go only there.
    */
   download: {
-    args: { url: string; dir: string; file: string; keepCopy?: boolean; overlap?: boolean };
-    result: { fetched: number; resumedAt: number; total: number; streamed: boolean };
+    args: { url: string; dir: string; file: string; keepCopy?: boolean; pauseMs?: number };
+    result: { fetched: number; resumedAt: number; total: number };
   };
   /** The names the store holds. */
   fileNames: { args: Record<string, never>; result: string[] };

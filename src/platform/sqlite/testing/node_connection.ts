@@ -43,11 +43,6 @@ export class NodeConnection implements SqlConnection, HostKeeper {
         remove: (name) => void this.names.delete(name),
       }),
       fileNames: () => [...this.names],
-      extract: async (args, report) => {
-        const names = await this.extract(args);
-        report({ done: 1, total: 1 });
-        return names;
-      },
       kind: 'pool',
     }));
   }
@@ -91,7 +86,15 @@ export class NodeConnection implements SqlConnection, HostKeeper {
     return this.prefix + name.replaceAll('/', '_');
   }
 
-  private async extract({ dir, file }: DbOps['extract']['args']): Promise<string[]> {
+  extract({ dir, file }: DbOps['extract']['args'], report: (p: CallProgress) => void): Promise<string[]> {
+    return this.run(async () => {
+      const names = await this.extractCopy(dir, file);
+      report({ done: 1, total: 1 });
+      return names;
+    });
+  }
+
+  private async extractCopy(dir: string, file: string): Promise<string[]> {
     const zip = this.folders.get(`${dir}/${file}`);
     if (!zip) throw new Error(`NotFoundError: ${dir}/${file}`);
     const names: string[] = [];

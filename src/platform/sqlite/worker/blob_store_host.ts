@@ -1,18 +1,15 @@
 /// <reference lib="webworker" />
 /**
  * The store of an engine without sync access handles, as the dispatch and the keeper see it:
- * the same engine and extraction over the blob store, whose writes are stored before a call is
+ * the same engine over the blob store, whose writes are stored before a call is
  * answered.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
 import { BlobStore } from '#platform/sqlite/blob_store/blob_store.ts';
 import { memoryStorage } from '#platform/sqlite/blob_store/file_storage.ts';
-import type { CallProgress, DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
+import type { StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import { BlobBytes } from '../blob_store/blob_bytes.ts';
-import { extractArchive } from './extract.ts';
-import type { FirstStartHold } from './first_start_hold.ts';
 import type { ImportTarget, KeptHost } from './import_target.ts';
 
 export class BlobStoreHost implements KeptHost {
@@ -21,7 +18,6 @@ export class BlobStoreHost implements KeptHost {
   private constructor(
     readonly sqlite3: Sqlite3Static,
     private readonly store: BlobStore,
-    private readonly hold: FirstStartHold,
     private readonly sessionOnly: boolean,
   ) {
     this.engine = new DbEngine(sqlite3, {
@@ -37,7 +33,6 @@ export class BlobStoreHost implements KeptHost {
    */
   static async install(
     sqlite3: Sqlite3Static,
-    hold: FirstStartHold,
     inMemory = false,
     sessionOnly = false,
   ): Promise<BlobStoreHost> {
@@ -45,7 +40,7 @@ export class BlobStoreHost implements KeptHost {
       baseReader: (f) => new BlobBytes(f),
       storage: inMemory ? memoryStorage() : undefined,
     });
-    return new BlobStoreHost(sqlite3, store, hold, sessionOnly);
+    return new BlobStoreHost(sqlite3, store, sessionOnly);
   }
 
   /** "blob" while the files outlive the session, "session" until it ends, "memory" in a session that keeps nothing. */
@@ -60,19 +55,6 @@ export class BlobStoreHost implements KeptHost {
 
   get importTarget(): ImportTarget {
     return this.store;
-  }
-
-  async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
-    this.hold.begin();
-    try {
-      const onProgress = (p: CallProgress) => {
-        this.hold.moved();
-        report(p);
-      };
-      return await this.hold.working(() => extractArchive(this.store, args, { onProgress }));
-    } finally {
-      this.hold.end();
-    }
   }
 
   /** Resolves once the writes of the calls so far are stored; rejects if one could not be. */

@@ -18,8 +18,8 @@ import {
   StoreErrorName,
 } from '#platform/sqlite/shared/protocol.ts';
 import { missingSyncHandles } from '#platform/sqlite/shared/capability.ts';
-import { downloadFirstStartCopy } from './first_start_download.ts';
-import { FirstStartHold } from './first_start_hold.ts';
+import { FirstStartHold } from './first_start/hold.ts';
+import { FirstStartJob } from './first_start/job.ts';
 import { forcedStore, installStore, type KeptHost, POOL_DIR, sqliteModule } from './pool_host.ts';
 import { poolNames } from './pool_names.ts';
 import { sleep } from './sleep.ts';
@@ -39,6 +39,8 @@ const STUCK_MS = 15_000;
 export class LockKeeper implements HostKeeper {
   /** The first start under way, if any: the store stays in this tab until it has ended. */
   private readonly firstStartHold = new FirstStartHold();
+  /** The first start's job, from its download until its extraction has ended. */
+  private job: FirstStartJob | null = null;
   /** The installed pool; kept while it is handed over, so that taking it back only unpauses it. */
   private installed: KeptHost | null = null;
   /** Whether the page is shown; only a hidden page hands the pool over. */
@@ -110,15 +112,37 @@ export class LockKeeper implements HostKeeper {
     if (!self.isSecureContext) await this.serving;
     await this.locked;
     if (this.installed && !this.holding) await this.serving;
-    // An archive in parts is extracted as it arrives, into the store once it is installed.
-    return this.firstStartHold.working(() =>
-      downloadFirstStartCopy(
-        args,
-        report,
-        this.firstStartHold,
-        async () => (await this.serving).importTarget,
-      ),
+    // The archive is extracted as it arrives, into the store once it is installed.
+    const job = this.jobFor(args);
+    return this.firstStartHold.working(() => job.download(args, report));
+  }
+
+  /**
+   * The extraction of the first start, in the queue of calls: it ends the first start's job,
+   * whether it succeeds or fails.
+   */
+  extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
+    return this.run(async () => {
+      const job = this.jobFor(args);
+      try {
+        return await job.extract(args, report);
+      } finally {
+        if (this.job === job) this.job = null;
+      }
+    });
+  }
+
+  /** The job of the copy `file` in `dir`: the one under way, or a new one (which ends any other). */
+  private jobFor({ dir, file }: { dir: string; file: string }): FirstStartJob {
+    if (this.job?.dir === dir && this.job.file === file) return this.job;
+    this.job?.stop(new Error('another first start began'));
+    this.job = new FirstStartJob(
+      this.firstStartHold,
+      async () => (await this.serving).importTarget,
+      dir,
+      file,
     );
+    return this.job;
   }
 
   /**
@@ -207,7 +231,7 @@ export class LockKeeper implements HostKeeper {
           back.engine.reopen();
           p = back;
         } else {
-          p = this.installed = await installStore(this.firstStartHold);
+          p = this.installed = await installStore();
         }
       } catch (e) {
         this.refuse(e);

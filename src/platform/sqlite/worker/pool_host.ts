@@ -6,9 +6,8 @@
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import { DbEngine } from '#platform/sqlite/shared/engine.ts';
-import type { CallProgress, DbOps, StoreKind } from '#platform/sqlite/shared/protocol.ts';
+import type { StoreKind } from '#platform/sqlite/shared/protocol.ts';
 import {
   isHeldElsewhere,
   meansNoSyncHandles,
@@ -17,8 +16,6 @@ import {
 import { BlobStoreHost } from './blob_store_host.ts';
 
 export type { KeptHost } from './import_target.ts';
-import { extractArchive } from './extract.ts';
-import type { FirstStartHold } from './first_start_hold.ts';
 import type { ImportTarget, KeptHost } from './import_target.ts';
 import { sleep } from './sleep.ts';
 
@@ -53,7 +50,6 @@ class PoolHost implements KeptHost {
   constructor(
     readonly sqlite3: Sqlite3Static,
     readonly pool: SAHPoolUtil,
-    private readonly hold: FirstStartHold,
   ) {
     this.engine = new DbEngine(sqlite3, {
       names: () => pool.getFileNames(),
@@ -76,21 +72,6 @@ class PoolHost implements KeptHost {
       }
     },
   };
-
-  async extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
-    this.hold.begin();
-    try {
-      const onProgress = (p: CallProgress) => {
-        this.hold.moved();
-        report(p);
-      };
-      return await this.hold.working(() => extractArchive(this.pool, args, { onProgress }));
-    } catch (e) {
-      throw asStorageFull(e);
-    } finally {
-      this.hold.end();
-    }
-  }
 
   pause(): void {
     this.pool.pauseVfs();
@@ -175,13 +156,13 @@ export function sqliteModule(): Promise<Sqlite3Static> {
  * Installs the pool, tried again while the previous owner's handles are still held; where the
  * engine has no sync access handles, installs the blob store instead.
  */
-export async function installStore(hold: FirstStartHold): Promise<KeptHost> {
+export async function installStore(): Promise<KeptHost> {
   const sqlite3 = await sqliteModule();
   const forced = forcedStore();
   const missing = forced ? `the test build asked for the ${forced} store` : missingSyncHandles();
   if (missing) {
     console.info(`database store: blob store (${missing})`);
-    return BlobStoreHost.install(sqlite3, hold, forced === 'memory');
+    return BlobStoreHost.install(sqlite3, forced === 'memory');
   }
   let pool: SAHPoolUtil;
   try {
@@ -207,10 +188,10 @@ export async function installStore(hold: FirstStartHold): Promise<KeptHost> {
       `database store: blob store (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`,
     );
     // A private file system refused as insecure is a private window's: its storage ends with it.
-    return BlobStoreHost.install(sqlite3, hold, false, e instanceof Error && e.name === 'SecurityError');
+    return BlobStoreHost.install(sqlite3, false, e instanceof Error && e.name === 'SecurityError');
   }
   // A pool whose earlier install had no room for all its slots has fewer than it needs (the
   // database, its journal, the extraction's temporary files): the rest are made now.
   await pool.reserveMinimumCapacity(POOL_SLOTS);
-  return new PoolHost(sqlite3, pool, hold);
+  return new PoolHost(sqlite3, pool);
 }

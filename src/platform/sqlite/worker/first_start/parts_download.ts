@@ -17,39 +17,9 @@ import type { Report } from '#platform/sqlite/shared/dispatch.ts';
 import type { ArchivePart, PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
 import { ZipError } from '#platform/sqlite/shared/zip_entry.ts';
 import { Sha256 } from '#platform/sqlite/shared/sha256.ts';
-import {
-  contentRange,
-  type CopyRecord,
-  type DownloadResult,
-  fetchOrNetworkError,
-  FLUSH_MS,
-  HttpError,
-  lengthOf,
-  NetworkError,
-  PROGRESS_MS,
-  validatorOf,
-  WRITE_BLOCK,
-} from './download.ts';
-import { BlockWriter } from './block_filler.ts';
-
-/** Where the bytes go: the copy's sync access handle, or nowhere. */
-export interface CopyFile {
-  getSize(): number;
-  truncate(n: number): void;
-  write(bytes: Uint8Array, at: number): number;
-  read(bytes: Uint8Array, at: number): number;
-  flush(): void;
-}
-
-export function handleCopy(sah: FileSystemSyncAccessHandle): CopyFile {
-  return {
-    getSize: () => sah.getSize(),
-    truncate: (n) => sah.truncate(n),
-    write: (b, at) => sah.write(b, { at }),
-    read: (b, at) => sah.read(b, { at }),
-    flush: () => sah.flush(),
-  };
-}
+import { BlockWriter } from './block_writer.ts';
+import type { CopyFile, CopyRecord, DownloadResult } from './copy.ts';
+import { contentRange, fetchOrNetworkError, HttpError, lengthOf, NetworkError, validatorOf } from './http.ts';
 
 /** The bytes of the archive from its first, in order: the extraction beside the download. */
 export interface ArchiveSink {
@@ -104,6 +74,13 @@ export class ArchiveDamaged extends Error {
 
 /** One part's bytes did not hold (internal: the part is fetched again once). */
 class PartDamaged extends Error {}
+
+/** Writes are gathered into blocks of this size: fewer, larger writes to the file. */
+const WRITE_BLOCK = 1 << 20;
+/** Bytes received are written out at least this often (ms). */
+const FLUSH_MS = 250;
+/** Progress is reported at most this often. */
+const PROGRESS_MS = 100;
 
 /** A request with no byte for this long is stalled. */
 export const STALL_MS = 15_000;
@@ -504,15 +481,4 @@ function hexOf(digest: ArrayBuffer): string {
   let out = '';
   for (const b of new Uint8Array(digest)) out += b.toString(16).padStart(2, '0');
   return out;
-}
-
-/** Pushes the copy's bytes [0, at) to a new sink, a few MiB at a time. */
-export function pushKept(file: CopyFile, at: number, sink: ArchiveSink): void {
-  const piece = new Uint8Array(4 << 20);
-  for (let from = 0; from < at;) {
-    const n = file.read(piece.subarray(0, Math.min(piece.length, at - from)), from);
-    if (n <= 0) throw new Error('the copy is shorter than its record');
-    sink.push(piece.subarray(0, n));
-    from += n;
-  }
 }

@@ -2,14 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import type { PartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
-import type { CopyRecord } from './download.ts';
-import {
-  type ArchiveSink,
-  type CopyFile,
-  downloadParts,
-  type PartsDownload,
-  type RecordStore,
-} from './parts_download.ts';
+import type { CopyFile, CopyRecord } from './copy.ts';
+import { type ArchiveSink, downloadParts, type PartsDownload, type RecordStore } from './parts_download.ts';
 
 const SIZES = [5000, 4000, 3000];
 const archive = new Uint8Array(randomBytes(SIZES.reduce((a, b) => a + b)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FirstStartHold } from './first_start_hold.ts';
+import { FirstStartHold } from './hold.ts';
 
 describe('the first start as the probe sees it', () => {
   it('is stuck only while a step runs that has not moved for the bound', async () => {

@@ -20,8 +20,8 @@ import {
   readLocalHeader,
 } from '#platform/sqlite/shared/zip_method93.ts';
 import { frameAt, ZstdFrameError } from '#platform/sqlite/shared/zstd_frames.ts';
-import type { ImportTarget } from './import_target.ts';
-import { type DecodeLane, type Decoded, FrameDamaged } from './zstd_lanes.ts';
+import type { ImportTarget } from '../import_target.ts';
+import { type DecodeLane, type Decoded, FrameDamaged } from '../zstd_lanes.ts';
 
 interface Frame {
   readonly index: number;
@@ -157,6 +157,7 @@ export class StreamExtraction {
       head.set(bytes, this.head!.length);
       const step = readLocalHeader(head);
       if ('need' in step) {
+        if (this.pushed >= this.size) throw new ZipError('the archive ends inside its first local header');
         this.head = head;
         return;
       }
@@ -178,6 +179,8 @@ export class StreamExtraction {
     this.keepTail(bytes, at);
     this.cut();
     if (this.pushed >= this.size) this.ended = true;
+    if (this.ended && this.entryBytes < h.compressedSize)
+      throw new ZipError(`${h.name}: the archive ends inside the entry`);
     this.pump();
   }
 
