@@ -1,11 +1,10 @@
 /**
  * The decoding bench page: `__load(name)` fetches an archive into memory; `__decode(workers)`
- * decodes its database entry as the app would, without writing it: a deflate entry through
- * `openEntry` (the browser's inflater, CRC and size checked), a Zstandard entry frame by frame
+ * decodes its database entry as the app would, without writing it: a deflate entry through the
+ * browser's inflater (`DecompressionStream('deflate-raw')`), a Zstandard entry frame by frame
  * in `workers` module workers, each frame's bytes dropped once counted and checked.
  */
 import wasmUrl from '@zstd-wasm/zstd.wasm?url';
-import { openEntry, readEntries } from '../../src/platform/sqlite/shared/zip_entry.ts';
 import { crc32Combine } from '../../src/platform/sqlite/shared/crc32.ts';
 import { walkFrames } from '../../src/platform/sqlite/shared/zstd_frames.ts';
 import { readLocalHeader } from '../../src/platform/sqlite/shared/zip_method93.ts';
@@ -36,11 +35,15 @@ window.__load = async (name) => {
 };
 
 async function inflate(zip: Uint8Array): Promise<number> {
-  const blob = new Blob([zip as Uint8Array<ArrayBuffer>]);
-  const [entry] = await readEntries(blob);
+  const step = readLocalHeader(zip);
+  if (!('header' in step)) throw new Error('short archive');
+  const h = step.header;
+  const raw = new Blob([
+    zip.subarray(h.dataStart, h.dataStart + h.compressedSize) as Uint8Array<ArrayBuffer>,
+  ]);
   let bytes = 0;
-  for await (const c of (await openEntry(blob, entry!)) as unknown as AsyncIterable<Uint8Array>)
-    bytes += c.length;
+  const inflated = raw.stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  for await (const c of inflated as unknown as AsyncIterable<Uint8Array>) bytes += c.length;
   return bytes;
 }
 

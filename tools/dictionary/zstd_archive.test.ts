@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { archiveFormFromEnv, buildDictionary, type BuildReport } from './build.ts';
 import type { PartsDescriptor } from './parts.ts';
-import { openEntry, readEntries, type ZipEntry } from '#platform/sqlite/shared/zip_entry.ts';
+import { readEntries, type ZipEntry } from '#platform/sqlite/shared/zip_entry.ts';
 import { walkFrames } from '#platform/sqlite/shared/zstd_frames.ts';
 import { parsePartsDescriptor } from '#platform/sqlite/shared/archive_parts.ts';
 import { agreesWithDirectory, readLocalHeader } from '#platform/sqlite/shared/zip_method93.ts';
@@ -70,11 +70,6 @@ describe('Zstandard archive of the fixture dictionary', () => {
 
   it('decodes back to the exact database, whole and as a stream in small pieces', async () => {
     expect(same(decoder.decodeAll(entryData(zip, entry), entry), db)).toBe(true);
-    const blob = new Blob([zip.slice()]);
-    // openEntry streams the entry in the blob's own pieces and checks the size and CRC-32.
-    expect(same(await readAll(await openEntry(blob, entry, { 93: zstdEntryDecoder(decoder) })), db)).toBe(
-      true,
-    );
     const data = entryData(zip, entry);
     const trickle = new ReadableStream<Uint8Array>({
       start(c) {

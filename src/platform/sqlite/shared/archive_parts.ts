@@ -2,7 +2,7 @@
  * The descriptor of an archive served in parts ("assets/kaz_db.parts.json", written by the
  * dictionary build): each part is a plain file no larger than a static host takes, fetched and
  * resumed on its own (a range request per part), checked by its SHA-256 as it arrives (see
- * `worker/parts_download.ts`); joined in order, the parts are the archive.
+ * `worker/first_start/parts_download.ts`); joined in order, the parts are the archive.
  *
  *   parsePartsDescriptor(json) → PartsDescriptor   checked: names, sizes, offsets, hash forms
  *
