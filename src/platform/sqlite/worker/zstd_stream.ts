@@ -110,9 +110,19 @@ export class StreamExtraction {
     this.done.catch(() => {});
   }
 
+  /**
+   * Closes the lanes and lets go of them and of the bytes still held, so that an extraction kept
+   * for its answer holds no decoder memory and no compressed bytes.
+   */
   private closeLanes(): void {
     this.lanesClosed = true;
     for (const l of this.lanes) l.close();
+    this.lanes = [];
+    this.free.length = 0;
+    this.lent = null;
+    this.results.clear();
+    this.buf = new Uint8Array(0);
+    this.used = this.end = 0;
   }
 
   /**
