@@ -354,7 +354,7 @@ function processShares(pids: readonly number[]): Map<number, ProcessShare> {
       const t = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
-      const sub = /--utility-sub-type=[\w.]*?(\w+)(?:\0|$)/.exec(cmd)?.[1];
+      const sub = /--utility-sub-type=(?:\w+\.)*(\w+)/.exec(cmd)?.[1];
       out.set(pid, {
         kind: sub ? `${type} (${sub})` : type,
         pss: kb(t, 'Pss'),
