@@ -14,7 +14,8 @@
  * (`__app.logs`), the waiting dialog, and the controller's open database.
  *
  * Memory is sampled in runs of its own (heaps through devtools, the browser's processes through
- * /proc), never in the timed ones. The phone case repeats a start at 20 Mbit/s and 4× CPU.
+ * /proc, five runs and their median), never in the timed ones, in a Chromium driven without the
+ * devtools network agent (see `memoryRun`). The phone case repeats a start at 20 Mbit/s and 4× CPU.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,13 +23,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import type { BrowserContext, Page, Request } from 'playwright';
+import puppeteer, { type CDPSession } from 'puppeteer-core';
+import { CHROMIUM_ARGS, findChromium } from '../tools/find_chromium.ts';
 import {
-  browserProcessTree,
   firstPage,
   freshProfile,
-  pageHeap,
-  processMemory,
-  WorkerHeaps,
+  processTreeOf,
   type LoadingApp,
   type ProcessMemory,
 } from './lib/browser.ts';
@@ -98,6 +98,13 @@ interface MemoryRun {
   readonly peakWorkerBacking: number;
   readonly idle: ProcessMemory;
   readonly peak: ProcessMemory;
+  /**
+   * The peak of the anonymous (and shared-memory) PSS over idle: file-backed pages (the
+   * browser's own code) are left out, as their share moves with the machine's page cache.
+   */
+  readonly anonIncrease: number;
+  /** At the PSS peak: the anonymous PSS over idle by process kind (renderer, gpu-process, …). */
+  readonly anonByKind: Record<string, number>;
 }
 
 interface PhoneRun {
@@ -138,6 +145,11 @@ export interface FirstStartResult {
     readonly peakWorkerBacking: number;
     /** Peak PSS of the browser over its idle level before the navigation: what the start cost. */
     readonly startPssIncrease: number;
+    readonly startPssIncreaseRange: Summary;
+    /** The same without file-backed pages (see `MemoryRun.anonIncrease`). */
+    readonly startAnonIncrease: number;
+    /** Medians of the anonymous PSS over idle at the peak, by process kind. */
+    readonly anonByKind: Record<string, number>;
     readonly peakBrowserPss: number;
     readonly idleBrowserPss: number;
     readonly budget: number;
@@ -322,52 +334,147 @@ async function timedRun(
   }
 }
 
-/** One first start with memory sampled every 100 ms (not timed). */
+/** One process's proportional set, split: anonymous (with shared memory) against file-backed. */
+interface ProcessShare {
+  readonly kind: string;
+  readonly pss: number;
+  /** Anonymous and shared-memory pages: what the process itself allocated. */
+  readonly anon: number;
+}
+
+/** Each process of the tree by pid: its kind (renderer, gpu-process, …) and PSS split. */
+function processShares(pids: readonly number[]): Map<number, ProcessShare> {
+  const out = new Map<number, ProcessShare>();
+  const kb = (text: string, field: string) => {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+    return m ? Number(m[1]) * 1024 : 0;
+  };
+  for (const pid of pids) {
+    try {
+      const t = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+      const sub = /--utility-sub-type=(?:\w+\.)*(\w+)/.exec(cmd)?.[1];
+      out.set(pid, {
+        kind: sub ? `${type} (${sub})` : type,
+        pss: kb(t, 'Pss'),
+        anon: kb(t, 'Pss_Anon') + kb(t, 'Pss_Shmem'),
+      });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
+
+const sum = (m: Map<number, ProcessShare>, k: 'pss' | 'anon') =>
+  [...m.values()].reduce((n, p) => n + p[k], 0);
+
+/**
+ * One first start with memory sampled every 100 ms (not timed), in a Chromium of its own driven
+ * without the devtools network agent: that agent keeps a copy of every response body up to
+ * 10 MB in the renderer (the archive's parts among them), which no user's browser holds.
+ */
 async function memoryRun(url: string): Promise<MemoryRun> {
-  const profile = await freshProfile();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Missing('no Chromium found (set CHROMIUM_PATH)');
+  const dir = mkdtempSync(join(tmpdir(), 'kazhno-bench-mem-'));
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: true,
+    networkEnabled: false,
+    userDataDir: dir,
+    defaultViewport: { width: 412, height: 915 },
+    // As Playwright starts it: a root user's Chromium has no sandbox.
+    args: ['--no-sandbox', ...CHROMIUM_ARGS],
+  });
   try {
-    const page = await firstPage(profile.context);
-    await page.addInitScript(installMarks);
-    const cdp = await profile.context.newCDPSession(page);
-    const workers = await WorkerHeaps.attach(profile.context);
+    const root = browser.process()?.pid;
+    if (root === undefined) throw new Error("the browser's process is not known");
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    // Console lines would travel to this process over the devtools protocol: kept quiet.
+    await page.evaluateOnNewDocument(
+      'console.info = () => {}; console.debug = () => {}; console.log = () => {};',
+    );
+    const cdp = await page.createCDPSession();
+    const workers: CDPSession[] = [];
+    page.on('workercreated', (w) => workers.push(w.client));
     await page.goto('about:blank');
-    await sleep(300);
-    let pids = browserProcessTree(profile.dir);
-    const idle = processMemory(pids);
-    let peak: ProcessMemory = idle;
+    await sleep(1500);
+    let pids = processTreeOf(root);
+    // Idle: the lowest of three samples a tenth of a second apart, on the blank page.
+    let idle = processShares(pids);
+    for (let i = 0; i < 2; i++) {
+      await sleep(100);
+      const m = processShares(pids);
+      if (sum(m, 'pss') < sum(idle, 'pss')) idle = m;
+    }
+    let peak = idle;
+    let peakAnon = 0;
     let peakPage = 0;
     let peakWorker = 0;
     let peakBacking = 0;
     let sampling = true;
+    const heap = async (session: CDPSession) =>
+      (await session.send('Runtime.getHeapUsage').catch(() => null)) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      } | null;
     const sampler = (async () => {
-      // `sampling` is cleared by the timed run while this loop awaits.
+      // `sampling` is cleared once the database is open, while this loop awaits.
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
       for (let i = 0; sampling; i++) {
         const t0 = performance.now();
-        if (i % 3 === 0) pids = browserProcessTree(profile.dir);
-        const m = processMemory(pids);
-        if (m.pss > peak.pss) peak = { ...m, rss: Math.max(m.rss, peak.rss) };
-        else if (m.rss > peak.rss) peak = { ...peak, rss: m.rss };
-        const [ph, wh] = await Promise.all([
-          pageHeap(cdp).catch(() => null),
-          workers?.read().catch(() => null),
-        ]);
+        if (i % 3 === 0) pids = processTreeOf(root);
+        const m = processShares(pids);
+        if (sum(m, 'pss') > sum(peak, 'pss')) peak = m;
+        peakAnon = Math.max(peakAnon, sum(m, 'anon') - sum(idle, 'anon'));
+        const ph = await heap(cdp);
         if (ph) peakPage = Math.max(peakPage, ph.usedSize);
-        if (wh) {
+        for (const w of workers) {
+          const wh = await heap(w);
+          if (!wh) continue;
           peakWorker = Math.max(peakWorker, wh.usedSize);
           peakBacking = Math.max(peakBacking, wh.backingStorageSize ?? 0);
         }
         await sleep(Math.max(0, 100 - (performance.now() - t0)));
       }
     })();
-    await page.goto(url);
-    await waitForStart(page);
-    sampling = false;
-    await sampler;
-    await workers?.detach();
-    return { peakPageHeap: peakPage, peakWorkerHeap: peakWorker, peakWorkerBacking: peakBacking, idle, peak };
+    try {
+      await page.goto(url);
+      const until = Date.now() + 300_000;
+      while (
+        !(await page.evaluate(() => {
+          const w = window as unknown as { __app?: { db?: { controller?: { db?: unknown } } } };
+          return w.__app?.db?.controller?.db !== undefined && !document.querySelector('dialog[open]');
+        }))
+      ) {
+        if (Date.now() > until) throw new Error('the database did not open in 300 s');
+        await sleep(20);
+      }
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    const byKind: Record<string, number> = {};
+    for (const [pid, p] of peak) byKind[p.kind] = (byKind[p.kind] ?? 0) + p.anon - (idle.get(pid)?.anon ?? 0);
+    const asMemory = (m: Map<number, ProcessShare>): ProcessMemory => ({
+      rss: 0,
+      pss: sum(m, 'pss'),
+      processes: m.size,
+    });
+    return {
+      peakPageHeap: peakPage,
+      peakWorkerHeap: peakWorker,
+      peakWorkerBacking: peakBacking,
+      idle: asMemory(idle),
+      peak: asMemory(peak),
+      anonIncrease: peakAnon,
+      anonByKind: byKind,
+    };
   } finally {
-    await profile.close();
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -476,7 +583,8 @@ export async function benchFirstStart(
     };
   };
   const memoryRuns: MemoryRun[] = [];
-  if (opts.memory !== false) for (let i = 0; i < (QUICK ? 1 : 2); i++) memoryRuns.push(await memoryRun(url));
+  // Five runs at least: one run moves by ±15 MB.
+  if (opts.memory !== false) for (let i = 0; i < (QUICK ? 1 : 5); i++) memoryRuns.push(await memoryRun(url));
   let phone: FirstStartResult['phone'];
   if (opts.phone !== false) {
     const runs: PhoneRun[] = [];
@@ -502,6 +610,14 @@ export async function benchFirstStart(
     peakWorkerHeap: med(memoryRuns.map((r) => r.peakWorkerHeap)),
     peakWorkerBacking: med(memoryRuns.map((r) => r.peakWorkerBacking)),
     startPssIncrease: med(memoryRuns.map((r) => r.peak.pss - r.idle.pss)),
+    startPssIncreaseRange: summarize(memoryRuns.map((r) => r.peak.pss - r.idle.pss)),
+    startAnonIncrease: med(memoryRuns.map((r) => r.anonIncrease)),
+    anonByKind: Object.fromEntries(
+      [...new Set(memoryRuns.flatMap((r) => Object.keys(r.anonByKind)))].map((k) => [
+        k,
+        med(memoryRuns.map((r) => r.anonByKind[k] ?? 0)),
+      ]),
+    ),
     peakBrowserPss: med(memoryRuns.map((r) => r.peak.pss)),
     idleBrowserPss: med(memoryRuns.map((r) => r.idle.pss)),
     budget: dict.zipBytes + dict.dbBytes + 32 * 1024 * 1024,
@@ -609,7 +725,15 @@ export async function benchFirstStart(
       ['page JS heap used', mb(memory.peakPageHeap)],
       ['worker JS heap used', mb(memory.peakWorkerHeap)],
       ['worker array buffers (wasm memory among them)', mb(memory.peakWorkerBacking)],
-      ['browser processes PSS over idle', mb(memory.startPssIncrease)],
+      [
+        'browser processes PSS over idle',
+        `${mb(memory.startPssIncrease)} (${mb(memory.startPssIncreaseRange.min)} to ${mb(memory.startPssIncreaseRange.max)})`,
+      ],
+      ['of it anonymous (the code of the browser left out)', mb(memory.startAnonIncrease)],
+      ...Object.entries(memory.anonByKind)
+        .filter(([, v]) => Math.abs(v) >= 1e6)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => [`  anonymous in ${k} processes`, mb(v)]),
       ['budget: archive + db + 32 MB', mb(memory.budget)],
     ],
   );

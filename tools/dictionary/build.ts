@@ -68,10 +68,17 @@ export type ArchiveForm =
 /** The form the build makes for the real dictionary when "DICT_ARCHIVE=zstd". */
 export const ZSTD_FRAME_SIZE = 16 * 1024 * 1024;
 export const ZSTD_LEVEL = 19;
+/**
+ * The largest part the build serves unless told: 4 MiB. The first start checks each part's
+ * SHA-256 from the copy, which holds the whole part in memory twice (the bytes read back and
+ * the digest's own copy of them), so the part size bounds that; the next part is asked for
+ * before the one before it ends, so more parts cost no round trip of their own.
+ */
+export const ZSTD_PART_MAX = 4 * 1024 * 1024;
 
 /**
  * The archive form from the environment: `DICT_ARCHIVE` (zstd unless "deflate"),
- * `DICT_ZSTD_FRAME_MIB`, `DICT_ZSTD_LEVEL`, and `DICT_PART_KIB` (the largest part, 24 MiB unless given).
+ * `DICT_ZSTD_FRAME_MIB`, `DICT_ZSTD_LEVEL`, and `DICT_PART_KIB` (the largest part, `ZSTD_PART_MAX` unless given).
  */
 export function archiveFormFromEnv(env: Readonly<Record<string, string | undefined>>): ArchiveForm {
   const kind = env.DICT_ARCHIVE ?? 'zstd';
@@ -322,7 +329,12 @@ export async function buildFromRows(input: BuildInput): Promise<BuildReport> {
     archivePath = join(outDir, 'kaz_db.zip');
     await zipOneFileZstd(dbPath, 'kaz_db.db', `${archivePath}.partial`, form);
     renameSync(`${archivePath}.partial`, archivePath);
-    parts = splitIntoParts(archivePath, join(outDir, 'assets'), 'kaz_db.parts.json', form.partMax);
+    parts = splitIntoParts(
+      archivePath,
+      join(outDir, 'assets'),
+      'kaz_db.parts.json',
+      form.partMax ?? ZSTD_PART_MAX,
+    );
   }
 
   return {

@@ -13,7 +13,10 @@ export interface Decoded {
 }
 
 export interface DecodeLane {
-  /** Decodes one whole frame whose content is `size` bytes. */
+  /**
+   * Decodes one whole frame whose content is `size` bytes. The frame's bytes are taken before
+   * this returns: the caller may write over them at once.
+   */
   decode(frame: Uint8Array, size: number, where: string): Promise<Decoded>;
   /** The block of the last decode has been written: the lane may take the next frame. */
   release(): void;

@@ -157,7 +157,7 @@ function watchedFetch(
  * many of its bytes wait in memory; the network holds back the rest until the part before it
  * has ended.
  */
-const AHEAD_BYTES = 8 << 20;
+const AHEAD_BYTES = 1 << 20;
 
 /**
  * The next part is asked for once this little of the one before it is left: early enough that
@@ -291,11 +291,19 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
     hash = new Sha256();
     hashOf = i;
   };
+  /**
+   * One buffer for reading parts back, as large as the largest part, kept for the whole
+   * download: the digest copies what it is given when it is called, so the next part may go
+   * into the same buffer.
+   */
+  let readBack: Uint8Array<ArrayBuffer> | null = null;
   /** The hex SHA-256 of part `i`, whose every byte has arrived. */
   const digestOf = async (i: number): Promise<string> => {
     if (!copy) return hash.hex();
     const part = d.parts[i]!;
-    const bytes = new Uint8Array(part.size);
+    if (!readBack || readBack.length < part.size)
+      readBack = new Uint8Array(Math.max(part.size, ...d.parts.map((p) => p.size)));
+    const bytes = readBack.subarray(0, part.size);
     for (let from = 0; from < part.size;) {
       const n = copy.file.read(bytes.subarray(from), part.offset + from);
       if (n <= 0) throw new Error('the copy is shorter than its record');

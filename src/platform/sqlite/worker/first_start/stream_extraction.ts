@@ -23,19 +23,16 @@ import { frameAt, ZstdFrameError } from '#platform/sqlite/shared/zstd_frames.ts'
 import type { ImportTarget } from '../import_target.ts';
 import { type DecodeLane, type Decoded, FrameDamaged } from '../zstd_lanes.ts';
 
-interface Frame {
-  readonly index: number;
-  readonly bytes: Uint8Array;
-  readonly size: number;
-  readonly where: string;
-}
-
 /**
- * Compressed bytes waiting for a free lane beyond which the download waits (`room`): where the
- * network outruns the decoding, what is not decoded yet stays on disk (in the copy) or in the
- * network's buffers, not in memory.
+ * Compressed bytes waiting for the lane beyond which the download waits (`room`), once a whole
+ * frame is among them: the lane decodes one frame at a time, on this thread, so holding more
+ * than about the next frame gains no time. Where the network outruns the decoding, what is not
+ * decoded yet stays in the network's buffers (and on disk, in the copy), not in memory.
  */
-const BACKLOG_MAX = 12 << 20;
+const BACKLOG_MAX = 2 << 20;
+
+/** The compressed bytes' buffer grows in steps of this much (it is reused, never shrunk). */
+const BUF_STEP = 1 << 20;
 
 /** The end record is 22 bytes plus a comment of up to 65,535: the bytes kept for the directory. */
 const TAIL_KEEP = 22 + 0xffff;
@@ -51,7 +48,11 @@ export class StreamExtraction {
   private failure: Error | null = null;
   private head: Uint8Array | null = new Uint8Array(0);
   private header: LocalHeader | null = null;
-  /** Compressed bytes of the entry not yet cut into frames: buf[used, end). */
+  /**
+   * Compressed bytes of the entry not yet decoded: buf[used, end). One buffer, reused for the
+   * whole entry: a frame goes to the lane as a view of it (the lane takes its bytes at once),
+   * and the bytes after it move to the front only when new ones would not fit.
+   */
   private buf = new Uint8Array(0);
   private used = 0;
   private end = 0;
@@ -59,8 +60,9 @@ export class StreamExtraction {
   private entryOffset = 0;
   /** The archive's last bytes (for its directory), and where they start. */
   private tail: Uint8Array[] = [];
-  private queued: Frame[] = [];
   private framesCut = 0;
+  /** Content bytes of the frames handed to a lane so far. */
+  private cutContent = 0;
   private readonly results = new Map<number, { decoded: Decoded; lane: DecodeLane }>();
   private readonly free: DecodeLane[] = [];
   private lanes: DecodeLane[] = [];
@@ -81,6 +83,8 @@ export class StreamExtraction {
     lanes: DecodeLane[] | Promise<DecodeLane[]>,
     /** The archive's full length. */
     private readonly size: number,
+    /** Compressed bytes held for the lane before the download waits (`room`). */
+    private readonly backlogMax = BACKLOG_MAX,
   ) {
     void Promise.resolve(lanes).then(
       (ls) => {
@@ -106,23 +110,40 @@ export class StreamExtraction {
     this.done.catch(() => {});
   }
 
+  /**
+   * Closes the lanes and lets go of them and of the bytes still held, so that an extraction kept
+   * for its answer holds no decoder memory and no compressed bytes.
+   */
   private closeLanes(): void {
     this.lanesClosed = true;
     for (const l of this.lanes) l.close();
+    this.lanes = [];
+    this.free.length = 0;
+    this.lent = null;
+    this.results.clear();
+    this.buf = new Uint8Array(0);
+    this.used = this.end = 0;
   }
 
-  /** Resolves once the compressed bytes waiting for a lane are few enough to take more. */
+  /**
+   * Resolves once the compressed bytes waiting for the lane are few enough to take more: fewer
+   * than `backlogMax`, or no whole frame among them yet (the lane needs more to go on).
+   */
   room(): Promise<void> {
-    if (this.failure || this.settled || this.backlog() < BACKLOG_MAX) return Promise.resolve();
+    if (this.hasRoom()) return Promise.resolve();
     return new Promise<void>((r) => (this.roomWaiter = r));
   }
 
   private roomWaiter: (() => void) | null = null;
 
-  private backlog(): number {
-    let n = this.end - this.used;
-    for (const f of this.queued) n += f.bytes.length;
-    return n;
+  private hasRoom(): boolean {
+    if (this.failure || this.settled || this.end - this.used < this.backlogMax) return true;
+    try {
+      return 'need' in frameAt(this.buf.subarray(0, this.end), this.used);
+    } catch {
+      // Damaged bytes: the lane's next turn says so; until then the bytes are not held up.
+      return true;
+    }
   }
 
   get failed(): boolean {
@@ -177,7 +198,6 @@ export class StreamExtraction {
     if (inEntry > 0) this.append(bytes.subarray(0, inEntry));
     this.entryBytes += inEntry;
     this.keepTail(bytes, at);
-    this.cut();
     if (this.pushed >= this.size) this.ended = true;
     if (this.ended && this.entryBytes < h.compressedSize)
       throw new ZipError(`${h.name}: the archive ends inside the entry`);
@@ -193,12 +213,14 @@ export class StreamExtraction {
   private append(piece: Uint8Array): void {
     if (this.end + piece.length > this.buf.length) {
       const rest = this.end - this.used;
-      const next =
-        rest + piece.length > this.buf.length
-          ? new Uint8Array(Math.max(2 * this.buf.length, rest + piece.length))
-          : this.buf;
-      next.set(this.buf.subarray(this.used, this.end));
-      this.buf = next;
+      if (rest + piece.length > this.buf.length) {
+        const want = Math.max(rest + piece.length, this.buf.length + (this.buf.length >> 1));
+        const next = new Uint8Array(Math.ceil(want / BUF_STEP) * BUF_STEP);
+        next.set(this.buf.subarray(this.used, this.end));
+        this.buf = next;
+      } else {
+        this.buf.copyWithin(0, this.used, this.end);
+      }
       this.used = 0;
       this.end = rest;
     }
@@ -206,8 +228,13 @@ export class StreamExtraction {
     this.end += piece.length;
   }
 
-  /** Cuts the frames whose last byte is there. */
-  private cut(): void {
+  /**
+   * The next frame to decode, whose last byte is there (skippable and empty frames are passed
+   * over), as a view of `buf` valid until the next `push`; null while its bytes are still to
+   * come. Every frame must declare its content size, and the frames together no more than the
+   * entry's.
+   */
+  private nextFrame(): { index: number; bytes: Uint8Array; size: number; where: string } | null {
     for (;;) {
       const where = `frame ${this.framesCut} (byte ${this.entryOffset})`;
       let step;
@@ -220,52 +247,49 @@ export class StreamExtraction {
       if ('need' in step) {
         if (this.entryBytes === this.header!.compressedSize && this.end > this.used)
           throw new ZipError(`${where} runs past the end of the entry`);
-        return;
+        return null;
       }
       const f = step.frame;
       if (!f.skippable && f.contentSize === null) throw new ZipError(`${where} declares no content size`);
       const size = f.contentSize ?? 0;
-      if (this.decodedBytes + this.queuedBytes() + size > this.header!.size)
+      if (this.cutContent + size > this.header!.size)
         throw new ZipError(`${this.header!.name}: more bytes than the archive states`);
-      if (!f.skippable && size > 0)
-        this.queued.push({
-          index: this.framesCut++,
-          bytes: this.buf.slice(this.used, this.used + f.length),
-          size,
-          where,
-        });
+      const bytes = this.buf.subarray(this.used, this.used + f.length);
       this.used += f.length;
       this.entryOffset += f.length;
+      if (f.skippable || size === 0) continue;
+      this.cutContent += size;
+      return { index: this.framesCut++, bytes, size, where };
     }
   }
 
-  private queuedBytes(): number {
-    let n = 0;
-    for (const f of this.queued) n += f.size;
-    for (const r of this.results.values()) n += r.decoded.block.length;
-    return n;
-  }
-
-  /** Hands queued frames to free lanes, and starts the import with the first frame. */
+  /** Hands whole frames to free lanes, and starts the import with the first frame. */
   private pump(): void {
-    if (this.failure) return;
-    if (!this.importing && this.header && (this.queued.length > 0 || this.ended)) {
+    if (this.failure || !this.header) return;
+    try {
+      while (this.free.length > 0) {
+        const f = this.nextFrame();
+        if (!f) break;
+        const lane = this.free.shift()!;
+        // The lane has taken the frame's bytes once `decode` returns: its view may be reused.
+        lane.decode(f.bytes, f.size, f.where).then(
+          (decoded) => {
+            this.results.set(f.index, { decoded, lane });
+            this.poke();
+          },
+          (e: unknown) => {
+            const text = e instanceof Error ? e.message : String(e);
+            this.abort(e instanceof FrameDamaged ? new ZipError(text) : new Error(text));
+          },
+        );
+      }
+    } catch (e) {
+      this.abort(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    if (!this.importing && (this.framesCut > 0 || this.ended)) {
       this.importing = true;
       void this.runImport();
-    }
-    while (this.free.length > 0 && this.queued.length > 0) {
-      const lane = this.free.shift()!;
-      const f = this.queued.shift()!;
-      lane.decode(f.bytes, f.size, f.where).then(
-        (decoded) => {
-          this.results.set(f.index, { decoded, lane });
-          this.poke();
-        },
-        (e: unknown) => {
-          const text = e instanceof Error ? e.message : String(e);
-          this.abort(e instanceof FrameDamaged ? new ZipError(text) : new Error(text));
-        },
-      );
     }
     this.poke();
   }
@@ -273,7 +297,7 @@ export class StreamExtraction {
   private poke(): void {
     this.wake?.();
     this.wake = null;
-    if (this.roomWaiter && (this.failure || this.settled || this.backlog() < BACKLOG_MAX)) {
+    if (this.roomWaiter && this.hasRoom()) {
       this.roomWaiter();
       this.roomWaiter = null;
     }
@@ -309,7 +333,7 @@ export class StreamExtraction {
     for (;;) {
       if (this.failure) throw this.failure;
       const r = this.results.get(this.written);
-      const allCut = this.ended && this.entryBytes === this.header!.compressedSize;
+      const allCut = this.ended && this.entryBytes === this.header!.compressedSize && this.used === this.end;
       if (r) {
         const block = r.decoded.block;
         this.crc = crc32Combine(this.crc, r.decoded.crc, block.length);
@@ -317,7 +341,7 @@ export class StreamExtraction {
         this.results.delete(this.written);
         this.written++;
         this.lent = r.lane;
-        if (allCut && this.queued.length === 0 && this.written === this.framesCut) await this.checkWhole();
+        if (allCut && this.written === this.framesCut) await this.checkWhole();
         this.onProgress({ done: this.decodedBytes, total: this.header!.size });
         return block;
       }
