@@ -10,7 +10,8 @@
  *            handle (blocks of 1, 4 and 16 MiB, from a plain array and from wasm memory), against
  *            Node's `fs.writeSync` and `dd` writing the same, each with its fsync
  *
- * (all three by default). `SPLIT_RUNS` sets the runs of `time` (5 by default). Builds the test
+ * (all three by default). `SPLIT_RUNS` sets the runs of `time` (5 by default); `SPLIT_BUILDS`
+ * names more test builds (folders, comma separated) that `time` alternates with this one. Builds the test
  * build on the real dictionary and serves it as `npm run bench` does.
  */
 import { execFileSync } from 'node:child_process';
@@ -26,7 +27,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page, Worker } from 'playwright';
 import { firstPage, freshProfile, waitForOpenDatabase } from './lib/browser.ts';
 import { buildApp, buildDictionary, REAL_SOURCE, serve, type AppBuild } from './lib/setup.ts';
@@ -121,53 +122,66 @@ async function appRun(url: string): Promise<AppRun> {
   }
 }
 
-async function time(url: string): Promise<void> {
-  const urls = await servedArchive(url);
-  await appRun(url);
-  await nativeFloorRun(urls);
-  const app: AppRun[] = [];
+/**
+ * First starts of each build against the floor, interleaved: the build under test first, then
+ * each folder of `SPLIT_BUILDS` (comma separated, test builds made beside it), served alike.
+ */
+async function time(urls: { label: string; url: string }[]): Promise<void> {
+  const parts = await servedArchive(urls[0]!.url);
+  for (const u of urls) await appRun(u.url);
+  await nativeFloorRun(parts);
+  const app: AppRun[][] = urls.map(() => []);
   const floor: FloorRun[] = [];
   for (let i = 0; i < RUNS; i++) {
-    app.push(await appRun(url));
-    floor.push(await nativeFloorRun(urls));
-    console.log(`  run ${i + 1}: app ${fmt(app.at(-1)!.ms)} ms, floor ${fmt(floor.at(-1)!.total)} ms`);
+    for (const [k, u] of urls.entries()) app[k]!.push(await appRun(u.url));
+    floor.push(await nativeFloorRun(parts));
+    console.log(
+      `  run ${i + 1}: ${urls.map((u, k) => `${u.label} ${fmt(app[k]!.at(-1)!.ms)} ms`).join(', ')}, floor ${fmt(floor.at(-1)!.total)} ms`,
+    );
   }
-  const a = summarize(app.map((r) => r.ms));
   const f = summarize(floor.map((r) => r.total));
   const med = (xs: number[]) => summarize(xs.filter((x) => Number.isFinite(x))).median;
-  const names = [...new Set(app.flatMap((r) => Object.keys(r.split.sums)))].sort();
-  const markNames = [...new Set(app.flatMap((r) => Object.keys(r.split.marks)))].sort(
-    (x, y) => med(app.map((r) => r.split.marks[x] ?? NaN)) - med(app.map((r) => r.split.marks[y] ?? NaN)),
-  );
   printTable(
     `First start against the native floor, ${RUNS} interleaved runs`,
-    ['figure', 'median', 'p95', 'ratio'],
+    ['figure', 'median', 'p95', 'ratio to floor'],
     [
-      [
-        'app: navigation → open database (ms)',
-        fmt(a.median),
-        fmt(a.p95),
-        fmtRatio(ratio(a.median, f.median)),
-      ],
+      ...urls.flatMap((u, k) => {
+        const a = summarize(app[k]!.map((r) => r.ms));
+        return [
+          [
+            `${u.label}: navigation → open database (ms)`,
+            fmt(a.median),
+            fmt(a.p95),
+            fmtRatio(ratio(a.median, f.median)),
+          ],
+          [`${u.label}: last byte of the archive (ms)`, fmt(med(app[k]!.map((r) => r.lastByte))), '', ''],
+          [`${u.label}: last byte → open (ms)`, fmt(med(app[k]!.map((r) => r.ms - r.lastByte))), '', ''],
+        ];
+      }),
       ['native floor (ms)', fmt(f.median), fmt(f.p95), ''],
-      ['app: last byte of the archive (ms)', fmt(med(app.map((r) => r.lastByte))), '', ''],
       ['floor: last byte (ms)', fmt(med(floor.map((r) => r.downloadMs))), '', ''],
-      ['app: last byte → open (ms)', fmt(med(app.map((r) => r.ms - r.lastByte))), '', ''],
       ['floor: last byte → open (ms)', fmt(med(floor.map((r) => r.total - r.downloadMs))), '', ''],
     ],
   );
-  printTable(
-    '   the database worker, medians',
-    ['step', 'ms', 'calls'],
-    [
-      ...markNames.map((k) => [`mark ${k}`, fmt(med(app.map((r) => r.split.marks[k] ?? NaN))), '']),
-      ...names.map((k) => [
-        `sum ${k}`,
-        fmt(med(app.map((r) => r.split.sums[k]?.ms ?? NaN))),
-        String(med(app.map((r) => r.split.sums[k]?.n ?? NaN))),
-      ]),
-    ],
-  );
+  for (const [k, u] of urls.entries()) {
+    const runs = app[k]!;
+    const names = [...new Set(runs.flatMap((r) => Object.keys(r.split.sums)))].sort();
+    const markNames = [...new Set(runs.flatMap((r) => Object.keys(r.split.marks)))].sort(
+      (x, y) => med(runs.map((r) => r.split.marks[x] ?? NaN)) - med(runs.map((r) => r.split.marks[y] ?? NaN)),
+    );
+    printTable(
+      `   ${u.label}: marks (ms from navigation) and summed measures, medians`,
+      ['step', 'ms', 'calls'],
+      [
+        ...markNames.map((n) => [`mark ${n}`, fmt(med(runs.map((r) => r.split.marks[n] ?? NaN))), '']),
+        ...names.map((n) => [
+          `sum ${n}`,
+          fmt(med(runs.map((r) => r.split.sums[n]?.ms ?? NaN))),
+          String(med(runs.map((r) => r.split.sums[n]?.n ?? NaN))),
+        ]),
+      ],
+    );
+  }
 }
 
 // ------------------------------------------------------------------ the worker's CPU profile
@@ -554,7 +568,18 @@ async function main(): Promise<void> {
   try {
     if (what.has('write')) await write(server.url, dict.dbBytes);
     if (what.has('profile')) await profile(server.url, app.outDir);
-    if (what.has('time')) await time(server.url);
+    if (what.has('time')) {
+      const others = (process.env.SPLIT_BUILDS ?? '').split(',').filter(Boolean);
+      const servers = await Promise.all(others.map((dir) => serve(dir)));
+      try {
+        await time([
+          { label: 'app', url: server.url },
+          ...others.map((dir, k) => ({ label: basename(dir), url: servers[k]!.url })),
+        ]);
+      } finally {
+        for (const s of servers) await s.stop();
+      }
+    }
   } finally {
     await server.stop();
   }
