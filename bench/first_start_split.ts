@@ -51,6 +51,8 @@ interface WorkerSplit {
   readonly marks: Record<string, number>;
   /** Summed durations per measure name (ms) and how often each ran. */
   readonly sums: Record<string, { ms: number; n: number }>;
+  /** Each import write's duration, in order (ms). */
+  readonly writes: number[];
 }
 
 /** The database worker's marks and measures, placed on the page's clock. */
@@ -66,7 +68,8 @@ async function workerSplit(page: Page, w: Worker): Promise<WorkerSplit> {
       s.ms += m.duration;
       s.n++;
     }
-    return { marks, sums };
+    const writes = performance.getEntriesByName('import:write').map((m) => Math.round(m.duration));
+    return { marks, sums, writes };
   }, pageOrigin);
 }
 
@@ -95,7 +98,11 @@ async function requests(page: Page, w: Worker): Promise<Record<string, number>> 
   }, pageOrigin);
 }
 
+/** `SPLIT_SYNC=1`: the disk's dirty pages written out before each start, so no run pays for the last. */
+const SYNC = process.env.SPLIT_SYNC === '1';
+
 async function appRun(url: string): Promise<AppRun> {
+  if (SYNC) execFileSync('sync');
   const profile = await freshProfile();
   try {
     const page = await firstPage(profile.context);
@@ -136,7 +143,13 @@ async function time(urls: { label: string; url: string }[]): Promise<void> {
     for (const [k, u] of urls.entries()) app[k]!.push(await appRun(u.url));
     floor.push(await nativeFloorRun(parts));
     console.log(
-      `  run ${i + 1}: ${urls.map((u, k) => `${u.label} ${fmt(app[k]!.at(-1)!.ms)} ms`).join(', ')}, floor ${fmt(floor.at(-1)!.total)} ms`,
+      `  run ${i + 1}: ${urls
+        .map((u, k) => {
+          const r = app[k]!.at(-1)!;
+          const w = r.split.sums['import:write'];
+          return `${u.label} ${fmt(r.ms)} ms${w ? ` (writes ${fmt(w.ms)}: ${r.split.writes.join(' ')})` : ''}`;
+        })
+        .join(', ')}, floor ${fmt(floor.at(-1)!.total)} ms`,
     );
   }
   const f = summarize(floor.map((r) => r.total));
