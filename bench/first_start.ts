@@ -76,6 +76,38 @@ interface FirstStartRun {
   readonly dialogShown: boolean;
   readonly steps: Steps;
   readonly logs: PageMarks['logs'];
+  /** The database worker's import, from the test build's measures (null where it has none). */
+  readonly importSplit: ImportSplit | null;
+}
+
+/** The pool's import of one first start: waits for its blocks, and its own writes (ms). */
+interface ImportSplit {
+  readonly blocksMs: number;
+  readonly writesMs: number;
+  /** Each write's duration, in order. */
+  readonly writes: number[];
+}
+
+/**
+ * A 16 MiB write that takes this long waited for the disk: the journal was writing the pages
+ * out (another file's fsync forces that), where a write into the page cache takes 4–5 ms.
+ */
+const STALLED_WRITE_MS = 20;
+
+/** The import's measures of the page's database worker, if it left any. */
+async function importSplit(page: Page): Promise<ImportSplit | null> {
+  for (const w of page.workers()) {
+    const split = await w
+      .evaluate(() => {
+        const sum = (name: string) => performance.getEntriesByName(name).reduce((n, m) => n + m.duration, 0);
+        const writes = performance.getEntriesByName('import:write').map((m) => m.duration);
+        if (writes.length === 0) return null;
+        return { blocksMs: sum('import:block'), writesMs: sum('import:write'), writes };
+      })
+      .catch(() => null);
+    if (split) return split;
+  }
+  return null;
 }
 
 interface Steps {
@@ -128,6 +160,18 @@ export interface FirstStartResult {
   readonly nativeOpenSkipped?: string;
   readonly floorTool: string;
   readonly ratioToFloor: number;
+  /**
+   * The pool's import in the timed runs (test build measures): the summed writes, how many runs
+   * had a write that waited for the disk, and the first start's median over the runs that had none.
+   */
+  readonly importWrites?: {
+    readonly writesMedianMs: number;
+    readonly blocksMedianMs: number;
+    readonly stalledRuns: number;
+    readonly runs: number;
+    readonly unstalledAppMedianMs: number;
+    readonly unstalledRatioToFloor: number;
+  };
   /** Medians of the steps, ms from navigation. */
   readonly steps: Steps;
   readonly runsDetail: FirstStartRun[];
@@ -309,7 +353,9 @@ async function timedRun(
     const marks = await waitForStart(page);
     download.stop();
     const d = (await archiveTiming(page, marks.timeOrigin)) ?? download.get(marks.timeOrigin);
+    const split = await importSplit(page);
     return {
+      importSplit: split,
       ms: Math.max(marks.dbOpen ?? 0, marks.dialogClosed ?? 0),
       dialogShown: marks.dialogOpened !== null,
       steps: stepsOf(marks, d),
@@ -507,6 +553,20 @@ export async function benchFirstStart(
     budget: dict.zipBytes + dict.dbBytes + 32 * 1024 * 1024,
   };
   const steps = stepMedians(all);
+  const splits = all.filter((r) => r.importSplit);
+  const unstalled = splits.filter((r) => r.importSplit!.writes.every((ms) => ms < STALLED_WRITE_MS));
+  const importWrites: FirstStartResult['importWrites'] = splits.length
+    ? {
+        writesMedianMs: med(splits.map((r) => r.importSplit!.writesMs)),
+        blocksMedianMs: med(splits.map((r) => r.importSplit!.blocksMs)),
+        stalledRuns: splits.length - unstalled.length,
+        runs: splits.length,
+        unstalledAppMedianMs: unstalled.length ? med(unstalled.map((r) => r.ms)) : NaN,
+        unstalledRatioToFloor: unstalled.length
+          ? ratio(med(unstalled.map((r) => r.ms)), floorMs.median)
+          : NaN,
+      }
+    : undefined;
   const result: FirstStartResult = {
     dictionary: dict.name,
     entries: dict.entries,
@@ -532,6 +592,7 @@ export async function benchFirstStart(
     ...(typeof sqlite === 'string' ? { nativeOpenSkipped: sqlite } : {}),
     floorTool: FLOOR_TOOL,
     ratioToFloor: ratio(appMs.median, floorMs.median),
+    ...(importWrites ? { importWrites } : {}),
     steps,
     runsDetail: all,
     memory,
@@ -567,6 +628,22 @@ export async function benchFirstStart(
         '',
         '',
       ],
+      ...(importWrites
+        ? [
+            [
+              `   import: block waits ${fmt(importWrites.blocksMedianMs)}, writes ${fmt(importWrites.writesMedianMs)} ms; ${importWrites.stalledRuns} of ${importWrites.runs} runs had a write over ${STALLED_WRITE_MS} ms`,
+              '',
+              '',
+              '',
+            ],
+            [
+              'app: the runs with no stalled write (ms)',
+              fmt(importWrites.unstalledAppMedianMs),
+              '',
+              fmtRatio(importWrites.unstalledRatioToFloor),
+            ],
+          ]
+        : []),
       ...(phone
         ? [
             [`phone: 20 Mbit/s + 4× CPU (s)`, fmt(phone.medianMs / 1000), '', ''],
