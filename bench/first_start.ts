@@ -97,12 +97,19 @@ const STALLED_WRITE_MS = 20;
 /** The import's measures of the page's database worker, if it left any. */
 async function importSplit(page: Page): Promise<ImportSplit | null> {
   for (const w of page.workers()) {
+    // No function is declared inside: tsx would wrap it in a helper that workers lack.
     const split = await w
       .evaluate(() => {
-        const sum = (name: string) => performance.getEntriesByName(name).reduce((n, m) => n + m.duration, 0);
-        const writes = performance.getEntriesByName('import:write').map((m) => m.duration);
+        const durations = ['import:block', 'import:write'].map((name) =>
+          performance.getEntriesByName(name).map((m) => m.duration),
+        );
+        const writes = durations[1]!;
         if (writes.length === 0) return null;
-        return { blocksMs: sum('import:block'), writesMs: sum('import:write'), writes };
+        return {
+          blocksMs: durations[0]!.reduce((n, ms) => n + ms, 0),
+          writesMs: writes.reduce((n, ms) => n + ms, 0),
+          writes,
+        };
       })
       .catch(() => null);
     if (split) return split;
