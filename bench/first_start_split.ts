@@ -101,8 +101,17 @@ async function requests(page: Page, w: Worker): Promise<Record<string, number>> 
 /** `SPLIT_SYNC=1`: the disk's dirty pages written out before each start, so no run pays for the last. */
 const SYNC = process.env.SPLIT_SYNC === '1';
 
+/**
+ * `SPLIT_SETTLE_MS`: a pause before each start and each floor run, after the last one's files were
+ * removed. Here a file written right after another was removed goes 8–10× as fast as one written
+ * after a few quiet seconds (the page cache's pages just freed are taken again), so without a
+ * pause a run is favoured by whatever ran before it.
+ */
+const SETTLE_MS = Number(process.env.SPLIT_SETTLE_MS ?? 0);
+
 async function appRun(url: string): Promise<AppRun> {
   if (SYNC) execFileSync('sync');
+  if (SETTLE_MS > 0) await new Promise((r) => setTimeout(r, SETTLE_MS));
   const profile = await freshProfile();
   try {
     const page = await firstPage(profile.context);
@@ -141,6 +150,7 @@ async function time(urls: { label: string; url: string }[]): Promise<void> {
   const floor: FloorRun[] = [];
   for (let i = 0; i < RUNS; i++) {
     for (const [k, u] of urls.entries()) app[k]!.push(await appRun(u.url));
+    if (SETTLE_MS > 0) await new Promise((r) => setTimeout(r, SETTLE_MS));
     floor.push(await nativeFloorRun(parts));
     console.log(
       `  run ${i + 1}: ${urls
