@@ -1,7 +1,7 @@
 /**
  * CRC-32 (IEEE 802.3, the ZIP checksum), sixteen bytes a step through sixteen tables (several
- * times the speed of the one-table loop), read a word at a time, and the combination of two CRCs of adjacent pieces,
- * so that frames checked in separate workers give the CRC of the whole.
+ * times the speed of the one-table loop), read a word at a time, and the combination of two
+ * CRCs of adjacent pieces, so that frames checked in separate workers give the CRC of the whole.
  */
 
 /** Sixteen tables of 256: table k gives the CRC of a byte followed by k zero bytes. */
@@ -25,7 +25,7 @@ const TABLES = (() => {
 /** Whether this machine keeps the low byte of a word first (every engine's platform does). */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Below this many bytes the word view costs more than it saves. */
+/** Below this many bytes the word view costs more than it saves (shorter ones go byte by byte). */
 const WORDS_FROM = 64;
 
 /**
