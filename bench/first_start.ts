@@ -89,8 +89,9 @@ interface ImportSplit {
 }
 
 /**
- * A 16 MiB write that takes this long waited for the disk: the journal was writing the pages
- * out (another file's fsync forces that), where a write into the page cache takes 4–5 ms.
+ * A 16 MiB write of the import that takes this long was held up: on the machines measured one
+ * takes 4–5 ms, or 36–43 ms in streaks, with or without the copy's fsyncs and whether or not the
+ * file was sized first (a Node process writing as much shows the same two speeds).
  */
 const STALLED_WRITE_MS = 20;
 
