@@ -170,7 +170,7 @@ export interface FirstStartResult {
   readonly ratioToFloor: number;
   /**
    * The pool's import in the timed runs (test build measures): the summed writes, how many runs
-   * had a write that waited for the disk, and the first start's median over the runs that had none.
+   * had a write that was held up, and the first start's median over the runs that had none.
    */
   readonly importWrites?: {
     readonly writesMedianMs: number;
