@@ -76,6 +76,46 @@ interface FirstStartRun {
   readonly dialogShown: boolean;
   readonly steps: Steps;
   readonly logs: PageMarks['logs'];
+  /** The database worker's import, from the test build's measures (null where it has none). */
+  readonly importSplit: ImportSplit | null;
+}
+
+/** The pool's import of one first start: waits for its blocks, and its own writes (ms). */
+interface ImportSplit {
+  readonly blocksMs: number;
+  readonly writesMs: number;
+  /** Each write's duration, in order. */
+  readonly writes: number[];
+}
+
+/**
+ * A 16 MiB write of the import that takes this long was held up: on the machines measured one
+ * takes 4–5 ms, or 36–43 ms in streaks, with or without the copy's fsyncs and whether or not the
+ * file was sized first (a Node process writing as much shows the same two speeds).
+ */
+const STALLED_WRITE_MS = 20;
+
+/** The import's measures of the page's database worker, if it left any. */
+async function importSplit(page: Page): Promise<ImportSplit | null> {
+  for (const w of page.workers()) {
+    // No function is declared inside: tsx would wrap it in a helper that workers lack.
+    const split = await w
+      .evaluate(() => {
+        const durations = ['import:block', 'import:write'].map((name) =>
+          performance.getEntriesByName(name).map((m) => m.duration),
+        );
+        const writes = durations[1]!;
+        if (writes.length === 0) return null;
+        return {
+          blocksMs: durations[0]!.reduce((n, ms) => n + ms, 0),
+          writesMs: writes.reduce((n, ms) => n + ms, 0),
+          writes,
+        };
+      })
+      .catch(() => null);
+    if (split) return split;
+  }
+  return null;
 }
 
 interface Steps {
@@ -135,6 +175,18 @@ export interface FirstStartResult {
   readonly nativeOpenSkipped?: string;
   readonly floorTool: string;
   readonly ratioToFloor: number;
+  /**
+   * The pool's import in the timed runs (test build measures): the summed writes, how many runs
+   * had a write that was held up, and the first start's median over the runs that had none.
+   */
+  readonly importWrites?: {
+    readonly writesMedianMs: number;
+    readonly blocksMedianMs: number;
+    readonly stalledRuns: number;
+    readonly runs: number;
+    readonly unstalledAppMedianMs: number;
+    readonly unstalledRatioToFloor: number;
+  };
   /** Medians of the steps, ms from navigation. */
   readonly steps: Steps;
   readonly runsDetail: FirstStartRun[];
@@ -321,7 +373,9 @@ async function timedRun(
     const marks = await waitForStart(page);
     download.stop();
     const d = (await archiveTiming(page, marks.timeOrigin)) ?? download.get(marks.timeOrigin);
+    const split = await importSplit(page);
     return {
+      importSplit: split,
       ms: Math.max(marks.dbOpen ?? 0, marks.dialogClosed ?? 0),
       dialogShown: marks.dialogOpened !== null,
       steps: stepsOf(marks, d),
@@ -623,6 +677,20 @@ export async function benchFirstStart(
     budget: dict.zipBytes + dict.dbBytes + 32 * 1024 * 1024,
   };
   const steps = stepMedians(all);
+  const splits = all.filter((r) => r.importSplit);
+  const unstalled = splits.filter((r) => r.importSplit!.writes.every((ms) => ms < STALLED_WRITE_MS));
+  const importWrites: FirstStartResult['importWrites'] = splits.length
+    ? {
+        writesMedianMs: med(splits.map((r) => r.importSplit!.writesMs)),
+        blocksMedianMs: med(splits.map((r) => r.importSplit!.blocksMs)),
+        stalledRuns: splits.length - unstalled.length,
+        runs: splits.length,
+        unstalledAppMedianMs: unstalled.length ? med(unstalled.map((r) => r.ms)) : NaN,
+        unstalledRatioToFloor: unstalled.length
+          ? ratio(med(unstalled.map((r) => r.ms)), floorMs.median)
+          : NaN,
+      }
+    : undefined;
   const result: FirstStartResult = {
     dictionary: dict.name,
     entries: dict.entries,
@@ -648,6 +716,7 @@ export async function benchFirstStart(
     ...(typeof sqlite === 'string' ? { nativeOpenSkipped: sqlite } : {}),
     floorTool: FLOOR_TOOL,
     ratioToFloor: ratio(appMs.median, floorMs.median),
+    ...(importWrites ? { importWrites } : {}),
     steps,
     runsDetail: all,
     memory,
@@ -683,6 +752,22 @@ export async function benchFirstStart(
         '',
         '',
       ],
+      ...(importWrites
+        ? [
+            [
+              `   import: block waits ${fmt(importWrites.blocksMedianMs)}, writes ${fmt(importWrites.writesMedianMs)} ms; ${importWrites.stalledRuns} of ${importWrites.runs} runs had a write over ${STALLED_WRITE_MS} ms`,
+              '',
+              '',
+              '',
+            ],
+            [
+              'app: the runs with no stalled write (ms)',
+              fmt(importWrites.unstalledAppMedianMs),
+              '',
+              fmtRatio(importWrites.unstalledRatioToFloor),
+            ],
+          ]
+        : []),
       ...(phone
         ? [
             [`phone: 20 Mbit/s + 4× CPU (s)`, fmt(phone.medianMs / 1000), '', ''],

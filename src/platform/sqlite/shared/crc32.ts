@@ -1,7 +1,7 @@
 /**
  * CRC-32 (IEEE 802.3, the ZIP checksum), sixteen bytes a step through sixteen tables (several
- * times the speed of the one-table loop), and the combination of two CRCs of adjacent pieces,
- * so that frames checked in separate workers give the CRC of the whole.
+ * times the speed of the one-table loop), read a word at a time, and the combination of two
+ * CRCs of adjacent pieces, so that frames checked in separate workers give the CRC of the whole.
  */
 
 /** Sixteen tables of 256: table k gives the CRC of a byte followed by k zero bytes. */
@@ -22,34 +22,75 @@ const TABLES = (() => {
   return t;
 })();
 
-/** CRC-32 of `bytes`, continued from the CRC `crc` of the bytes before them. */
+/** Whether this machine keeps the low byte of a word first (every engine's platform does). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Below this many bytes the word view costs more than it saves (shorter ones go byte by byte). */
+const WORDS_FROM = 64;
+
+/**
+ * CRC-32 of `bytes`, continued from the CRC `crc` of the bytes before them. The bytes are read
+ * four at a time through a word view from the first aligned byte on (a quarter of the loads of
+ * reading them one by one), the bytes before and after it one by one.
+ */
 export function crc32(bytes: Uint8Array, crc = 0): number {
   const t = TABLES;
   const b = bytes;
   const n = b.length;
-  const end16 = n - (n & 15);
   let c = ~crc;
   let i = 0;
-  while (i < end16) {
-    const a = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
-    c =
-      t[3840 + (a & 0xff)]! ^
-      t[3584 + ((a >>> 8) & 0xff)]! ^
-      t[3328 + ((a >>> 16) & 0xff)]! ^
-      t[3072 + (a >>> 24)]! ^
-      t[2816 + b[i + 4]!]! ^
-      t[2560 + b[i + 5]!]! ^
-      t[2304 + b[i + 6]!]! ^
-      t[2048 + b[i + 7]!]! ^
-      t[1792 + b[i + 8]!]! ^
-      t[1536 + b[i + 9]!]! ^
-      t[1280 + b[i + 10]!]! ^
-      t[1024 + b[i + 11]!]! ^
-      t[768 + b[i + 12]!]! ^
-      t[512 + b[i + 13]!]! ^
-      t[256 + b[i + 14]!]! ^
-      t[b[i + 15]!]!;
-    i += 16;
+  if (LITTLE_ENDIAN && n >= WORDS_FROM) {
+    const head = (4 - (b.byteOffset & 3)) & 3;
+    while (i < head) c = t[(c ^ b[i++]!) & 0xff]! ^ (c >>> 8);
+    const w = new Int32Array(b.buffer, b.byteOffset + i, ((n - i) >>> 4) << 2);
+    const m = w.length;
+    for (let j = 0; j < m; j += 4) {
+      const a = c ^ w[j]!;
+      const x = w[j + 1]!;
+      const y = w[j + 2]!;
+      const z = w[j + 3]!;
+      c =
+        t[3840 + (a & 0xff)]! ^
+        t[3584 + ((a >>> 8) & 0xff)]! ^
+        t[3328 + ((a >>> 16) & 0xff)]! ^
+        t[3072 + (a >>> 24)]! ^
+        t[2816 + (x & 0xff)]! ^
+        t[2560 + ((x >>> 8) & 0xff)]! ^
+        t[2304 + ((x >>> 16) & 0xff)]! ^
+        t[2048 + (x >>> 24)]! ^
+        t[1792 + (y & 0xff)]! ^
+        t[1536 + ((y >>> 8) & 0xff)]! ^
+        t[1280 + ((y >>> 16) & 0xff)]! ^
+        t[1024 + (y >>> 24)]! ^
+        t[768 + (z & 0xff)]! ^
+        t[512 + ((z >>> 8) & 0xff)]! ^
+        t[256 + ((z >>> 16) & 0xff)]! ^
+        t[z >>> 24]!;
+    }
+    i += m << 2;
+  } else {
+    const end16 = n - (n & 15);
+    while (i < end16) {
+      const a = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
+      c =
+        t[3840 + (a & 0xff)]! ^
+        t[3584 + ((a >>> 8) & 0xff)]! ^
+        t[3328 + ((a >>> 16) & 0xff)]! ^
+        t[3072 + (a >>> 24)]! ^
+        t[2816 + b[i + 4]!]! ^
+        t[2560 + b[i + 5]!]! ^
+        t[2304 + b[i + 6]!]! ^
+        t[2048 + b[i + 7]!]! ^
+        t[1792 + b[i + 8]!]! ^
+        t[1536 + b[i + 9]!]! ^
+        t[1280 + b[i + 10]!]! ^
+        t[1024 + b[i + 11]!]! ^
+        t[768 + b[i + 12]!]! ^
+        t[512 + b[i + 13]!]! ^
+        t[256 + b[i + 14]!]! ^
+        t[b[i + 15]!]!;
+      i += 16;
+    }
   }
   while (i < n) c = t[(c ^ b[i++]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;

@@ -66,7 +66,7 @@ class PoolHost implements KeptHost {
     getFileNames: () => this.pool.getFileNames(),
     importDb: async (name, next) => {
       try {
-        return await this.pool.importDb(name, next);
+        return await this.pool.importDb(name, __E2E__ ? timedBlocks(next) : next);
       } catch (e) {
         throw asStorageFull(e);
       }
@@ -80,6 +80,25 @@ class PoolHost implements KeptHost {
   async resume(): Promise<void> {
     await retried(() => this.pool.unpauseVfs());
   }
+}
+
+/**
+ * Test builds: the import's blocks timed as performance measures, which benchmarks read: the
+ * wait for each block ("import:block", the decoding behind it) and what the pool does with it
+ * before it asks for the next ("import:write"), with marks at the first and the last.
+ */
+function timedBlocks(next: () => Promise<Uint8Array | undefined>): () => Promise<Uint8Array | undefined> {
+  let handed = -1;
+  return async () => {
+    const asked = performance.now();
+    if (handed >= 0) performance.measure('import:write', { start: handed, end: asked });
+    else performance.mark('import:first-ask');
+    const block = await next();
+    handed = performance.now();
+    performance.measure('import:block', { start: asked, end: handed });
+    if (!block) performance.mark('import:end');
+    return block;
+  };
 }
 
 /**
