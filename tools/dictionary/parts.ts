@@ -17,7 +17,7 @@ import type { ArchivePart, PartsDescriptor } from '#platform/sqlite/shared/archi
 
 export type { ArchivePart, PartsDescriptor };
 
-/** The largest part the build writes: 24 MiB. */
+/** The largest part when the build is given no other bound (hosts that cap a file at 25 MiB). */
 export const PART_MAX = 24 * 1024 * 1024;
 
 /** Removes the parts and descriptor of an earlier build from `dir`. */

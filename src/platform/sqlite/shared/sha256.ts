@@ -1,7 +1,7 @@
 /**
  * SHA-256 fed piece by piece, for checking an archive part as its bytes arrive: the browser's
  * `crypto.subtle.digest` takes only the whole input at once, which would hold a whole part
- * (up to 24 MiB) in memory beside the copy.
+ * in memory beside the copy (where the copy cannot be read back).
  */
 
 const K = new Uint32Array([
