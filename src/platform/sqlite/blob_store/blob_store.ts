@@ -23,9 +23,15 @@ const BLOB_VFS_NAME = 'kazhno-blob';
 
 /**
  * The size of a stored part: the bytes gathered (in one reused buffer) before they are written,
- * so that neither the wasm heap nor the worker ever holds more of a file than this.
+ * so that neither the wasm heap nor the worker ever holds more of a file than this. Each part
+ * is a Blob whose bytes the engine keeps in memory (WebKit in its network process, Firefox in
+ * the page's process) until the Blob that made it is collected, well after its transaction has
+ * committed; smaller parts leave less of that waiting at any moment. Measured on the 177 MB
+ * dictionary, the writes' peak over idle: WebKitGTK about 95–120 MB with 1–2 MiB parts, 125–
+ * 135 MB with 4 MiB, 150–195 MB with 8 MiB, 400 MB with 32 MiB; Firefox alike below 8 MiB.
+ * 1 MiB measured no lower than 2 MiB, with twice the parts and transactions.
  */
-const PART_BYTES = 8 * 1024 * 1024;
+const PART_BYTES = 2 * 1024 * 1024;
 
 /** How a stored file is read: through `FileReaderSync` in a worker (see blob_bytes.ts). */
 type BaseReader = (file: StoredFile) => BaseBytes;
@@ -158,7 +164,9 @@ export class BlobStore {
           }
           if (filled === this.partBytes) {
             total += filled;
-            // The Blob copies the bytes, so the buffer can take the next part at once.
+            // The Blob copies the bytes, so the buffer can take the next part at once; the
+            // part's transaction commits before the next part is gathered, so one part at most
+            // is on its way to storage.
             await put(new Blob([buffer]));
             filled = 0;
           }
