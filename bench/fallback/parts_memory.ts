@@ -4,7 +4,7 @@
  * bytes is written part by part and read back, sampled every 100 ms.
  *   npx tsx bench/fallback/parts_memory.ts [way:part,…]   (default store:2,store:8,keep:2,drop:2)
  *   PROBE_ENGINES=webkit,firefox-private  PROBE_MB=177
- * Ways (parts.worker.ts): store, keep, drop, yield, response, array; and fetch and
+ * Ways (parts.worker.ts): store, keep, drop, yield, response, array, opfs; and fetch and
  * fetch-range:<MiB>, which read the real dictionary's archive parts (built by `npm run bench`
  * into bench/.work/dict-real) and let every chunk go: what the engine's fetch alone holds.
  * Builds the page with bench/fallback/vite.config.ts first.
