@@ -2,9 +2,9 @@
  * The Blob parts probe (parts.worker.ts) in WebKitGTK and a Firefox private window: the peak
  * PSS of the browser's process tree over idle, each process apart, while a file of generated
  * bytes is written part by part and read back, sampled every 100 ms.
- *   npx tsx bench/fallback/parts_memory.ts [way:part,…]   (default store:2,store:8,keep:2,drop:2)
+ *   npx tsx bench/fallback/parts_memory.ts [way:part,…]   (default store:2,blobs:2,blobs:8,keep:2)
  *   PROBE_ENGINES=webkit,firefox-private  PROBE_MB=177
- * Ways (parts.worker.ts): store, keep, drop, yield, response, array, opfs; and fetch and
+ * Ways (parts.worker.ts): store, blobs, keep, drop, yield, array, opfs; and fetch and
  * fetch-range:<MiB>, which read the real dictionary's archive parts (built by `npm run bench`
  * into bench/.work/dict-real) and let every chunk go: what the engine's fetch alone holds.
  * Builds the page with bench/fallback/vite.config.ts first.
@@ -21,7 +21,7 @@ import { mb } from '../lib/stats.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const OUT = join(WORK, 'fallback');
-const ways = (process.argv[2] ?? 'store:2,store:8,keep:2,drop:2').split(',');
+const ways = (process.argv[2] ?? 'store:2,blobs:2,blobs:8,keep:2').split(',');
 /** The archive parts the fetch ways read, copied beside the page. */
 const PARTS_FROM = join(WORK, 'dict-real', 'assets');
 const engines = (process.env.PROBE_ENGINES ?? 'webkit,firefox-private').split(',');

@@ -193,7 +193,7 @@ describe('BlobStore', () => {
           ...writer,
           async put(part) {
             expect(pending).toBeNull();
-            sizes.push(part.size);
+            sizes.push(part.byteLength);
             await writer.put(part);
             // Stored only once the test lets it: the import must wait for that.
             await new Promise<void>((r) => (pending = r));

@@ -23,10 +23,10 @@ const BLOB_VFS_NAME = 'kazhno-blob';
 
 /**
  * The size of a stored part: the bytes gathered (in one reused buffer) before they are written,
- * so that neither the wasm heap nor the worker ever holds more of a file than this. Each part
- * is a Blob whose bytes the engine keeps in memory (WebKit in its network process, Firefox in
- * the page's process) until the Blob that made it is collected, well after its transaction has
- * committed; smaller parts leave less of that waiting at any moment. Measured on the 177 MB
+ * so that neither the wasm heap nor the worker ever holds more of a file than this. Where the
+ * storage keeps Blob parts (see file_storage.ts), each part's bytes wait in the engine's memory
+ * (WebKit's network process, Firefox's page process) until the Blob that made it is collected,
+ * well after its transaction has committed; smaller parts leave less of that waiting at once. Measured on the 177 MB
  * dictionary, the writes' peak over idle: WebKitGTK about 95–120 MB with 1–2 MiB parts, 125–
  * 135 MB with 4 MiB, 150–195 MB with 8 MiB, 400 MB with 32 MiB; Firefox alike below 8 MiB.
  * 1 MiB measured no lower than 2 MiB, with twice the parts and transactions.
@@ -130,7 +130,7 @@ export class BlobStore {
     if (this.vfs.isOpen(name)) throw new Error(`${name} is open`);
     let writer = await this.storage.begin(name);
     let parts = 0;
-    const put = async (part: Blob) => {
+    const put = async (part: Uint8Array<ArrayBuffer>) => {
       try {
         await writer.put(part);
       } catch (e) {
@@ -164,10 +164,9 @@ export class BlobStore {
           }
           if (filled === this.partBytes) {
             total += filled;
-            // The Blob copies the bytes, so the buffer can take the next part at once; the
-            // part's transaction commits before the next part is gathered, so one part at most
-            // is on its way to storage.
-            await put(new Blob([buffer]));
+            // The storage has taken the bytes once the part is stored, so the buffer takes the
+            // next part then: one part at most is on its way to storage.
+            await put(buffer);
             filled = 0;
           }
         }
@@ -175,7 +174,7 @@ export class BlobStore {
       if (filled) {
         if (!checked) checkHeader(name, buffer.subarray(0, filled));
         total += filled;
-        await put(new Blob([buffer.subarray(0, filled)]));
+        await put(buffer.subarray(0, filled));
       }
       if (total === 0 || total % 512 !== 0) throw new Error(`${name}: not a whole database (${total} bytes)`);
     } catch (e) {
