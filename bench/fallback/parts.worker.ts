@@ -10,6 +10,7 @@
  *   task after each part; array: the bytes put into IndexedDB as arrays, not Blobs (no
  *   synchronous reads: only the write is measured); opfs: a
  *   file of the private folder written through a writable stream, read back by slices.
+ *   ?way=begin, then ?way=files: a write cut short, and what the next load keeps of it.
  *   ?way=fetch|fetch-range &urls=… (&part=MiB): reads each URL to its end (fetch-range in
  *   `Range` requests of that size, one after another) and lets each chunk go.
  */
@@ -82,8 +83,35 @@ async function opfsWritable(total: number, partBytes: number, reads: number): Pr
   return { way: 'opfs', size: file.size, writeMs, readMs, sum };
 }
 
+/**
+ * begin: a write of a few parts that never commits (the page goes away during it); files: what
+ * the next load finds, and what the private folder holds after its clean-up.
+ */
+async function interrupted(way: string): Promise<unknown> {
+  const storage = await openIndexedDbStorage();
+  if (way === 'begin') {
+    const writer = await storage.begin('/probe.db');
+    for (let i = 0; i < 3; i++) await writer.put(new Uint8Array(1 << 20).fill(i + 1));
+    return { way, begun: true };
+  }
+  const files = await storage.files();
+  let folder: string[] | string = [];
+  try {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('kazhno-blob-store');
+    for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) folder.push(k);
+  } catch (e) {
+    folder = String(e);
+  }
+  return {
+    way,
+    files: [...files].map(([name, f]) => ({ name, size: f.size, parts: f.parts.length })),
+    folder,
+  };
+}
+
 async function run(q: Record<string, string>): Promise<unknown> {
   const way = q.way ?? 'store';
+  if (way === 'begin' || way === 'files') return interrupted(way);
   if (way === 'opfs')
     return opfsWritable(Number(q.mb ?? 177) << 20, Number(q.part ?? 8) << 20, Number(q.reads ?? 2000));
   if (way.startsWith('fetch')) return fetchOnly((q.urls ?? '').split(' '), way.slice(6), Number(q.part ?? 4));
@@ -133,7 +161,7 @@ async function run(q: Record<string, string>): Promise<unknown> {
   }
   const readMs = performance.now() - t1;
   phase('read');
-  if (storage) await storage.deleteFile('/probe.db');
+  if (storage && q.keep !== '1') await storage.deleteFile('/probe.db');
   await arrays?.clear();
   return { way, total, partBytes, writeMs, readMs, sum, parts: file.parts.length };
 }

@@ -7,6 +7,7 @@
  * Ways (parts.worker.ts): store, blobs, keep, drop, yield, array, opfs; and fetch and
  * fetch-range:<MiB>, which read the real dictionary's archive parts (built by `npm run bench`
  * into bench/.work/dict-real) and let every chunk go: what the engine's fetch alone holds.
+ * `interrupted` checks that a write cut short leaves nothing behind (see below).
  * Builds the page with bench/fallback/vite.config.ts first.
  */
 import { execFileSync } from 'node:child_process';
@@ -117,10 +118,38 @@ if (ways.some((w) => w.startsWith('fetch'))) {
     partUrls.push(`/assets/${f}`);
   }
 }
+/**
+ * `interrupted`: in one browser, a stored file (kept), a write cut short, then a load: the
+ * load must find the stored file alone, and the private folder must hold nothing else.
+ */
+async function interrupted(engineName: string, base: string): Promise<void> {
+  const engine = await launchers[engineName]!();
+  try {
+    const step = async (query: string) => {
+      await engine.first.goto(`${base}parts.html?${query}`);
+      for (;;) {
+        const r = await engine.first.evaluate(() => (window as { partsResult?: unknown }).partsResult);
+        if (r !== undefined && r !== null) return r;
+        await sleep(100);
+      }
+    };
+    const kept = await step('way=store&keep=1&mb=8&part=2&reads=10');
+    const begun = await step('way=begin');
+    const found = await step('way=files');
+    console.log(`${engineName.padEnd(16)} interrupted: ${JSON.stringify({ kept, begun, found })}`);
+  } finally {
+    await engine.quit().catch(() => {});
+  }
+}
+
 const server = await serve(OUT);
 try {
   for (const e of engines)
     for (const w of ways) {
+      if (w === 'interrupted') {
+        await interrupted(e, server.url);
+        continue;
+      }
       const [way, part] = w.split(':');
       await once(e, way!, part ?? '8', server.url);
     }
