@@ -25,6 +25,8 @@ export interface StoredFile {
 
 /** A file being written: parts in order, then `commit` or `abort`. */
 interface FileWriter {
+  /** The part size this writer stores best (the last part may be shorter). */
+  readonly partBytes: number;
   /** Stores the next part's bytes; they are taken once it resolves (the caller reuses them). */
   put(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   /** Makes the file the one of its name, with no overlay; answers it as stored. */
@@ -61,6 +63,22 @@ const SIZES = 'sizes';
 const FILE_FOLDER = 'kazhno-blob-store';
 /** The part size a file kept whole states: a multiple of every block size its readers use. */
 const WHOLE_FILE_UNIT = 1 << 20;
+/**
+ * The size of each write into a file: each one is copied on its way to the engine's network
+ * process. Measured on the 177 MB dictionary in WebKitGTK, a first start peaked at about
+ * 310–350 MB over idle with 2 MiB writes against 365–375 MB with 4 MiB.
+ */
+const FILE_WRITE_BYTES = 2 << 20;
+/**
+ * The size of a Blob part. Each part's bytes wait in the engine's memory (Firefox's page
+ * process, WebKit's network process) until the Blob that made it is collected, well after its
+ * transaction has committed; but each part costs a transaction. Measured in a Firefox private
+ * window on the 177 MB dictionary: the writes alone peak at 128–141 MB over idle with any part
+ * size from 1 to 8 MiB, and a first start took 1.19× as long with 2 MiB parts as with 8 MiB.
+ * In WebKitGTK (where a refused file falls back to Blob parts) 8 MiB parts peak at 150–195 MB,
+ * 2 MiB at 95–120 MB.
+ */
+const BLOB_PART_BYTES = 8 << 20;
 
 interface FileRecord {
   readonly generation: number;
@@ -246,6 +264,7 @@ export async function openIndexedDbStorage({ wholeFiles = true } = {}): Promise<
           await removeFile(old.file);
       };
       return {
+        partBytes: file ? FILE_WRITE_BYTES : BLOB_PART_BYTES,
         async put(bytes) {
           if (file) {
             try {
@@ -344,6 +363,7 @@ export function memoryStorage(): FileStorage {
     async begin(name) {
       const parts: Blob[] = [];
       return {
+        partBytes: BLOB_PART_BYTES,
         put: async (bytes) => void parts.push(new Blob([bytes])),
         async commit(size, partSize) {
           const file = { size, partSize, parts };
