@@ -65,8 +65,8 @@ const FILE_FOLDER = 'kazhno-blob-store';
 const WHOLE_FILE_UNIT = 1 << 20;
 /**
  * The size of each write into a file: each one is copied on its way to the engine's network
- * process. Measured on the 177 MB dictionary in WebKitGTK, a first start peaked at about
- * 310–350 MB over idle with 2 MiB writes against 365–375 MB with 4 MiB.
+ * process. Measured on the 177 MB dictionary in WebKitGTK, writing it alone peaked at 54–63 MB
+ * over idle in 2 MiB writes against 87–93 MB in 8 MiB ones.
  */
 const FILE_WRITE_BYTES = 2 << 20;
 /**
