@@ -22,6 +22,56 @@ export const BLOB_STORE_MEMORY_TARGET = 256 * 1024 * 1024;
 /** Peak PSS over idle a first start on the pool may take (Chromium): 90 MB. */
 export const POOL_MEMORY_TARGET = 90e6;
 const RUNS = QUICK ? 1 : Number(process.env.BENCH_BLOBMEM_RUNS ?? 3);
+/** BENCH_BLOBMEM_TRACE=1 prints each run's samples: every process's PSS over its idle level, by kind. */
+const TRACE = process.env.BENCH_BLOBMEM_TRACE === '1';
+
+interface TracePoint {
+  readonly ms: number;
+  readonly total: number;
+  /** Per process: command name, PSS over idle, and of that PSS the anonymous, file and shared parts. */
+  readonly by: { name: string; over: number; anon: number; file: number; shmem: number }[];
+}
+
+function kb(text: string, field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/** One trace sample: what each process holds, over its own idle PSS. */
+function tracePoint(
+  ms: number,
+  pids: readonly number[],
+  idle: readonly ProcessShare[],
+  total: number,
+): TracePoint {
+  const by: TracePoint['by'] = [];
+  for (const pid of pids) {
+    try {
+      const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const r = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const pss = kb(r, 'Pss');
+      const over = pss - (idle.find((p) => p.pid === pid)?.pss ?? 0);
+      if (Math.abs(over) < 4e6) continue;
+      by.push({ name, over, anon: kb(r, 'Pss_Anon'), file: kb(r, 'Pss_File'), shmem: kb(r, 'Pss_Shmem') });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return { ms, total, by: by.sort((a, b) => b.over - a.over) };
+}
+
+function printTrace(label: string, trace: readonly TracePoint[]): void {
+  console.log(`  ${label}: trace (ms: total over idle; per process over idle [anon/file/shmem PSS])`);
+  for (const t of trace)
+    console.log(
+      `    ${fmt(t.ms).padStart(6)} +${mb(t.total).padStart(9)}  ${t.by
+        .map(
+          (p) =>
+            `${p.name} ${p.over < 0 ? '−' : '+'}${mb(Math.abs(p.over))} [${mb(p.anon)}/${mb(p.file)}/${mb(p.shmem)}]`,
+        )
+        .join(', ')}`,
+    );
+}
 
 interface BlobMemoryRun {
   readonly idle: ProcessMemory;
@@ -131,6 +181,8 @@ async function oneRun(
     let peakByProcess = idleByProcess;
     let samples = 0;
     let sampling = true;
+    const trace: TracePoint[] = [];
+    const traceFrom = performance.now();
     const sampler = (async () => {
       // `sampling` is cleared once the database is open, while this loop awaits.
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
@@ -140,6 +192,8 @@ async function oneRun(
         const m = processMemory(pids);
         last = m;
         samples++;
+        if (TRACE)
+          trace.push(tracePoint(performance.now() - traceFrom, pids, idleByProcess, m.pss - idle.pss));
         if (m.pss > peak.pss) {
           peak = { ...m, rss: Math.max(m.rss, peak.rss) };
           peakByProcess = byProcess(pids, idleByProcess);
@@ -170,6 +224,15 @@ async function oneRun(
       sampling = false;
       await sampler;
     }
+    if (TRACE) {
+      // On past the open for a few seconds: what the engine lets go of once the work is done.
+      for (let i = 0; i < 40; i++) {
+        await sleep(100);
+        const m = processMemory(pids);
+        trace.push(tracePoint(performance.now() - traceFrom, pids, idleByProcess, m.pss - idle.pss));
+      }
+      printTrace(engine.name, trace);
+    }
     if (watch.already) throw new Error(`${engine.name}: the database was open before the watch began`);
     const storeKind = await tab.evaluate(() =>
       (window as unknown as { __app: { db: { storeKind(): Promise<string> } } }).__app.db.storeKind(),
@@ -190,7 +253,8 @@ async function oneRun(
       },
     };
   } finally {
-    await engine.quit();
+    // A browser that leaves a file behind in its data folder while it quits costs no figure.
+    await engine.quit().catch((e: unknown) => console.log(`  ${engine.name}: quit: ${String(e)}`));
   }
 }
 

@@ -181,6 +181,53 @@ describe('BlobStore', () => {
     expect(new Uint8Array(await new Blob([...(seen.file?.parts ?? [])]).arrayBuffer())).toEqual(file);
   });
 
+  it('gathers no more bytes while a part is on its way to storage, and cuts whole parts', async () => {
+    const { storage, baseReader } = await testStorage();
+    let pending: (() => void) | null = null;
+    const sizes: number[] = [];
+    const slow: FileStorage = {
+      ...storage,
+      async begin(name) {
+        const writer = await storage.begin(name);
+        return {
+          ...writer,
+          async put(part) {
+            expect(pending).toBeNull();
+            sizes.push(part.byteLength);
+            await writer.put(part);
+            // Stored only once the test lets it: the import must wait for that.
+            await new Promise<void>((r) => (pending = r));
+          },
+        };
+      },
+    };
+    const { store } = await engineOver(slow, baseReader);
+    const file = dictionaryBytes(200);
+    const next = chunks(file, 5000);
+    let asked = 0;
+    let askedWhilePending = 0;
+    const imported = store.importDb('/kaz_db.db', () => {
+      asked++;
+      if (pending) askedWhilePending++;
+      return next();
+    });
+    const state = { settled: false };
+    void imported.finally(() => (state.settled = true));
+    while (!state.settled) {
+      await new Promise((r) => setTimeout(r, 0));
+      const release = pending as (() => void) | null;
+      pending = null;
+      release?.();
+    }
+    expect(await imported).toBe(file.byteLength);
+    expect(askedWhilePending).toBe(0);
+    expect(asked).toBe(Math.ceil(file.byteLength / 5000) + 1);
+    // Parts of 16 KiB (engineOver's size), the last one holding the rest.
+    expect(sizes.slice(0, -1).every((n) => n === 16384)).toBe(true);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(file.byteLength);
+    expect(sizes.at(-1)).toBeLessThanOrEqual(16384);
+  });
+
   it('a new import replaces the file and drops the overlay of the old one', async () => {
     const { storage, baseReader } = await testStorage();
     const { store, engine } = await engineOver(storage, baseReader);

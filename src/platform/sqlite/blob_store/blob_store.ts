@@ -22,10 +22,10 @@ import {
 const BLOB_VFS_NAME = 'kazhno-blob';
 
 /**
- * The size of a stored part: the bytes gathered (in one reused buffer) before they are written,
- * so that neither the wasm heap nor the worker ever holds more of a file than this.
+ * The bytes gathered (in one reused buffer) before they are written: the storage's own choice
+ * (see `FileWriter.partBytes`) unless the store is given one, so that neither the wasm heap nor
+ * the worker ever holds more of a file than this.
  */
-const PART_BYTES = 8 * 1024 * 1024;
 
 /** How a stored file is read: through `FileReaderSync` in a worker (see blob_bytes.ts). */
 type BaseReader = (file: StoredFile) => BaseBytes;
@@ -42,7 +42,7 @@ export class BlobStore {
     private readonly vfs: BlobVfs,
     private storage: FileStorage,
     private readonly baseReader: BaseReader,
-    private readonly partBytes: number,
+    private readonly partBytes: number | undefined,
   ) {}
 
   /**
@@ -51,6 +51,7 @@ export class BlobStore {
    */
   static async open(
     sqlite3: Sqlite3Static,
+    /** `partBytes` overrides the storage's part size (tests cut small files into many parts). */
     options: { baseReader: BaseReader; storage?: FileStorage; partBytes?: number },
   ): Promise<BlobStore> {
     let storage = options.storage;
@@ -63,7 +64,7 @@ export class BlobStore {
       }
     }
     const vfs = BlobVfs.install(sqlite3, BLOB_VFS_NAME);
-    const store = new BlobStore(sqlite3, vfs, storage, options.baseReader, options.partBytes ?? PART_BYTES);
+    const store = new BlobStore(sqlite3, vfs, storage, options.baseReader, options.partBytes);
     await store.load();
     return store;
   }
@@ -123,8 +124,9 @@ export class BlobStore {
   async importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number> {
     if (this.vfs.isOpen(name)) throw new Error(`${name} is open`);
     let writer = await this.storage.begin(name);
+    const partBytes = this.partBytes ?? writer.partBytes;
     let parts = 0;
-    const put = async (part: Blob) => {
+    const put = async (part: Uint8Array<ArrayBuffer>) => {
       try {
         await writer.put(part);
       } catch (e) {
@@ -140,7 +142,7 @@ export class BlobStore {
       }
       parts++;
     };
-    const buffer = new Uint8Array(this.partBytes);
+    const buffer = new Uint8Array(partBytes);
     let filled = 0;
     let total = 0;
     let checked = false;
@@ -148,7 +150,7 @@ export class BlobStore {
       for (let chunk = await next(); chunk; chunk = await next()) {
         let from = 0;
         while (from < chunk.byteLength) {
-          const n = Math.min(chunk.byteLength - from, this.partBytes - filled);
+          const n = Math.min(chunk.byteLength - from, partBytes - filled);
           buffer.set(chunk.subarray(from, from + n), filled);
           filled += n;
           from += n;
@@ -156,10 +158,11 @@ export class BlobStore {
             checkHeader(name, buffer);
             checked = true;
           }
-          if (filled === this.partBytes) {
+          if (filled === partBytes) {
             total += filled;
-            // The Blob copies the bytes, so the buffer can take the next part at once.
-            await put(new Blob([buffer]));
+            // The storage has taken the bytes once the part is stored, so the buffer takes the
+            // next part then: one part at most is on its way to storage.
+            await put(buffer);
             filled = 0;
           }
         }
@@ -167,14 +170,14 @@ export class BlobStore {
       if (filled) {
         if (!checked) checkHeader(name, buffer.subarray(0, filled));
         total += filled;
-        await put(new Blob([buffer.subarray(0, filled)]));
+        await put(buffer.subarray(0, filled));
       }
       if (total === 0 || total % 512 !== 0) throw new Error(`${name}: not a whole database (${total} bytes)`);
     } catch (e) {
       await writer.abort().catch(() => {});
       throw e;
     }
-    const stored = await writer.commit(total, this.partBytes);
+    const stored = await writer.commit(total, partBytes);
     if (this.vfs.has(name)) this.vfs.remove(name);
     this.files.set(name, stored);
     this.overlays.set(name, undefined);
