@@ -23,10 +23,10 @@ export function validatorOf(r: Response): string {
   return r.headers.get('last-modified') ?? '';
 }
 
-/** "bytes 100-199/1000" → { start: 100, total: 1000 }. */
-export function contentRange(r: Response): { start: number; total: number } | null {
-  const m = /^bytes (\d+)-\d+\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
-  return m ? { start: Number(m[1]), total: Number(m[2]) } : null;
+/** "bytes 100-199/1000" → { start: 100, end: 200, total: 1000 } (`end` past the last byte). */
+export function contentRange(r: Response): { start: number; end: number; total: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
+  return m ? { start: Number(m[1]), end: Number(m[2]) + 1, total: Number(m[3]) } : null;
 }
 
 /** The full length an answer announces, or NaN when it does not (a compressed transfer). */

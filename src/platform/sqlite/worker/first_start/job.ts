@@ -44,6 +44,13 @@ import { StreamExtraction } from './stream_extraction.ts';
 /** The kept copy is read back into the extraction this much at a time. */
 const FEED_BYTES = 4 << 20;
 
+/**
+ * Where no copy is kept, each request asks for at most this much of its part: WebKitGTK holds
+ * an answer's whole body in its web and network processes until it is collected (the whole
+ * archive fetched part by part costs about +175 MB at its peak there, in ranges of 1 MiB +66 MB).
+ */
+const RANGE_BYTES = 1 << 20;
+
 export class FirstStartJob {
   /** The extraction the download feeds, from the archive's first byte; null before, and after it ended. */
   private extraction: StreamExtraction | null = null;
@@ -211,6 +218,7 @@ export class FirstStartJob {
         sinkAt,
         onProgress: report,
         onMoved: () => this.hold.moved(),
+        rangeBytes: file ? 0 : RANGE_BYTES,
       });
     } catch (e) {
       if (e instanceof ArchiveDamaged || e instanceof DownloadStalled) {

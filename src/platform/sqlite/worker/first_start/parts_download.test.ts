@@ -41,8 +41,8 @@ interface Request {
 }
 
 /**
- * A static host: strong tags, single ranges (200 when `If-Range` does not match), 416 past the
- * end. `script(request, n)` may answer otherwise; n counts the requests for the same part so
+ * A static host: strong tags, single ranges with or without an end (200 when `If-Range` does
+ * not match), 416 past the end. `script(request, n)` may answer otherwise; n counts the requests for the same part so
  * far, from 0 (the next part is asked for while one still arrives).
  */
 function server(script: (r: Request, n: number) => Answer | null = () => null) {
@@ -60,14 +60,15 @@ function server(script: (r: Request, n: number) => Answer | null = () => null) {
     let status = 200;
     let body: Uint8Array = full;
     const headers: Record<string, string> = { etag: tag };
-    const m = /^bytes=(\d+)-$/.exec(req.range ?? '');
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.range ?? '');
     if (m && (!req.ifRange || req.ifRange === tag)) {
       const from = Number(m[1]);
+      const to = m[2] ? Math.min(Number(m[2]), full.length - 1) : full.length - 1;
       if (from >= full.length) status = 416;
       else {
         status = 206;
-        body = full.subarray(from);
-        headers['content-range'] = `bytes ${from}-${full.length - 1}/${full.length}`;
+        body = full.subarray(from, to + 1);
+        headers['content-range'] = `bytes ${from}-${to}/${full.length}`;
       }
     }
     status = scripted.status ?? status;
@@ -336,6 +337,64 @@ describe('the download of the archive in parts', () => {
     expect(asked(s)).toEqual(['0', ...Array(4).fill('0 bytes=10- "t0"'), '1']);
     // What came stays for the next try.
     expect(copy.bytes().length).toBe(10);
+  });
+
+  describe('in ranges of at most 2,000 bytes (where no copy is kept)', () => {
+    const ranged = { rangeBytes: 2000 };
+
+    it.each<[string, (r: Request, n: number) => Answer | null, string[]]>([
+      [
+        'one range after another, each past the first tied to the part by If-Range',
+        () => null,
+        [
+          '0 bytes=0-1999 null',
+          '0 bytes=2000-3999 "t0"',
+          '0 bytes=4000-4999 "t0"',
+          '1 bytes=0-1999 null',
+          '1 bytes=2000-3999 "t1"',
+          '2 bytes=0-1999 null',
+          '2 bytes=2000-2999 "t2"',
+        ],
+      ],
+      [
+        'past a stall inside a range (resumed from the bytes the sink has)',
+        (r, n) => (r.part === 1 && n === 1 ? { stallAfter: 700 } : null),
+        [
+          '0 bytes=0-1999 null',
+          '0 bytes=2000-3999 "t0"',
+          '0 bytes=4000-4999 "t0"',
+          '1 bytes=0-1999 null',
+          '1 bytes=2000-3999 "t1"',
+          '1 bytes=2700-3999 "t1"',
+          '2 bytes=0-1999 null',
+          '2 bytes=2000-2999 "t2"',
+        ],
+      ],
+      [
+        'from a server that ignores ranges (each part whole at once)',
+        (r) => ({ status: 200, body: partBytes(r.part), headers: { 'content-range': '' } }),
+        ['0 bytes=0-1999 null', '1 bytes=0-1999 null', '2 bytes=0-1999 null'],
+      ],
+    ])('makes the whole archive %s', async (_, script, requests) => {
+      const s = server(script);
+      const sink = sinks(null);
+      await run(s, null, sink, ranged);
+      expect(asked(s)).toEqual(requests);
+      expect(Buffer.compare(sink.last(), archive)).toBe(0);
+    });
+
+    it('refuses a part whose first range names another length, after asking once more', async () => {
+      const s = server((r) =>
+        r.part === 1 && r.range === 'bytes=0-1999'
+          ? { headers: { 'content-range': 'bytes 0-1999/9999' } }
+          : null,
+      );
+      await expect(run(s, null, sinks(null), ranged)).rejects.toMatchObject({ name: 'ArchiveDamaged' });
+      expect(asked(s).filter((r) => r.startsWith('1 '))).toEqual([
+        '1 bytes=0-1999 null',
+        '1 bytes=0-1999 null',
+      ]);
+    });
   });
 
   it('fails with the status of an error answer, fetching nothing more', async () => {

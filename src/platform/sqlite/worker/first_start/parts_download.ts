@@ -49,6 +49,11 @@ export interface PartsDownload {
   readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** A request that brings no byte for this long is ended and resumed (ms). */
   readonly stallMs?: number;
+  /**
+   * Each request asks for at most this many bytes of its part (a `Range` with an end; the next
+   * goes on with `If-Range`); 0 or absent: the whole part at once.
+   */
+  readonly rangeBytes?: number;
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
@@ -342,8 +347,7 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
         continue;
       }
       hashUpTo(i);
-      const init: RequestInit = { cache: 'no-store' };
-      if (partAt > 0) init.headers = { Range: `bytes=${partAt}-`, 'If-Range': tags[i]! };
+      const init = partRequest(partAt, part.size, job.rangeBytes, tags[i]);
       let answer: Answer | null = null;
       try {
         if (ahead?.part === i && partAt === 0) {
@@ -363,14 +367,28 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
           i = await restartPart(i);
           continue;
         }
+        /** Where this answer's bytes end in the archive. */
+        let answerEnd = part.offset + part.size;
+        const range = r.status === 206 ? contentRange(r) : null;
         if (r.status === 206 && partAt > 0) {
-          const range = contentRange(r);
           if (!range || range.start !== partAt || range.total !== part.size || validatorOf(r) !== tags[i]) {
             // Another file than the one our bytes came from (or not the range asked for).
             await answer.end();
             i = await restartPart(i);
             continue;
           }
+          answerEnd = part.offset + Math.min(range.end, part.size);
+        } else if (r.status === 206) {
+          // The first range of the part: its answer names the part's length and validator.
+          if (!range || range.start !== 0 || range.end <= 0)
+            throw new PartDamaged(`${part.name}: the server answered another range than the one asked for`);
+          if (range.total !== part.size)
+            throw new PartDamaged(
+              `${part.name} on the server has ${range.total} bytes, the archive states ${part.size}`,
+            );
+          answerEnd = part.offset + Math.min(range.end, part.size);
+          tags[i] = validatorOf(r);
+          if (copy) await copy.record.write(record(false));
         } else if (r.ok) {
           // The whole part (a server that ignores ranges answers 200 to one).
           if (partAt > 0) {
@@ -399,17 +417,17 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
         const askAhead = () => {
           if (!after || ahead) return;
           const next = new URL(after.name, job.descriptorUrl).href;
-          ahead = new PartAhead(i + 1, () => request(next, { cache: 'no-store' }));
+          ahead = new PartAhead(i + 1, () => request(next, partRequest(0, after.size, job.rangeBytes)));
         };
         let lastFlush = performance.now();
         try {
           for (;;) {
-            if (end - at <= AHEAD_START_BYTES) askAhead();
+            if (answerEnd === end && end - at <= AHEAD_START_BYTES) askAhead();
             if (sink) await sink.room();
             const chunk = await answer.read();
             if (chunk.done) break;
             const bytes = chunk.value;
-            if (at + bytes.length > end)
+            if (at + bytes.length > answerEnd)
               throw new PartDamaged(`${part.name} is longer than the archive states`);
             moved();
             if (!copy) hash.update(bytes);
@@ -439,6 +457,8 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
         } finally {
           copy?.file.flush();
         }
+        // A range of the part has come whole: the next goes on from its end.
+        if (at === answerEnd && at < end) continue;
         if (at !== end)
           throw new NetworkError(`${at - part.offset} of ${part.size} bytes of ${part.name} arrived`);
         // Every byte of the part is there: it must be the part the descriptor names.
@@ -483,6 +503,18 @@ export async function downloadParts(job: PartsDownload): Promise<DownloadResult>
   if (copy) await copy.record.write(record(true));
   onProgress({ done: d.size, total: d.size });
   return { fetched: d.size - resumedAt, resumedAt, total: d.size };
+}
+
+/**
+ * The request for part bytes from `from` on: the rest of the part, or at most `rangeBytes` of
+ * it; past its first byte tied by `If-Range` to the validator of the part's first answer.
+ */
+function partRequest(from: number, size: number, rangeBytes = 0, tag?: string): RequestInit {
+  const last = rangeBytes > 0 ? Math.min(size, from + rangeBytes) - 1 : null;
+  if (from === 0 && last === null) return { cache: 'no-store' };
+  const headers: Record<string, string> = { Range: `bytes=${from}-${last ?? ''}` };
+  if (from > 0) headers['If-Range'] = tag!;
+  return { cache: 'no-store', headers };
 }
 
 function hexOf(digest: ArrayBuffer): string {
