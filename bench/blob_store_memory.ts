@@ -271,7 +271,7 @@ const ALL_ENGINES: EngineCase[] = [
   {
     engine: 'chromium',
     label: 'Chromium',
-    launch: () => launchChromium(),
+    launch: () => launchChromium({ networkEnabled: false }),
     stores: ['pool'],
     targetBytes: POOL_MEMORY_TARGET,
   },

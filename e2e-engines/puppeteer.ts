@@ -141,8 +141,12 @@ export async function launchFirefox({ privateWindow = false } = {}): Promise<Eng
   return engineOf('firefox', browser, profile);
 }
 
-/** Starts Debian's Chromium with a fresh profile and a phone-size viewport. */
-export async function launchChromium(): Promise<Engine> {
+/**
+ * Starts Debian's Chromium with a fresh profile and a phone-size viewport. `networkEnabled`
+ * false leaves the devtools network agent off: it keeps every response body of up to 10 MB in
+ * the renderer, which a memory figure must not count.
+ */
+export async function launchChromium({ networkEnabled = true } = {}): Promise<Engine> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium not found: install Debian's chromium, or set CHROMIUM_PATH.");
@@ -153,6 +157,7 @@ export async function launchChromium(): Promise<Engine> {
     headless: true,
     userDataDir: profile,
     defaultViewport: PHONE,
+    networkEnabled,
     args: ['--no-sandbox', ...CHROMIUM_ARGS, '--lang=fa-IR'],
   });
   // Clipboard reads and writes are granted on every origin: each path has an origin of its own.
