@@ -184,6 +184,8 @@ test.describe('home screen', () => {
     // Six lines are cut after three.
     await home.clearButton.click();
     await home.type('کمک');
+    // The answer to this text, not the list of the one before it that it replaces.
+    await expect(home.results.first().locator('.list-tile__title')).toHaveText('کمک');
     const long = home.results.first().locator('.list-tile__subtitle');
     const height = (await box(long)).height;
     expect(height).toBeLessThanOrEqual(style.lineHeight * 3 + 1);
