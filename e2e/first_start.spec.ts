@@ -494,3 +494,18 @@ test('a worker replaced while its first start held the lock: the new one gets th
   expect(held?.filter((n) => n.startsWith('kazhno-worker-life-'))).toHaveLength(1);
   expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
 });
+
+test("the first start's code that fails to load once: the worker is replaced by itself and the dictionary opens without a tap", async ({
+  page,
+  context,
+}) => {
+  let refused = 0;
+  await context.route(/\/assets\/job-[^/]*\.js$/, (route) =>
+    refused++ === 0 ? route.abort() : route.continue(),
+  );
+  await page.goto(proxy.url);
+  await opened(page);
+  expect(refused).toBeGreaterThanOrEqual(2);
+  expect(await page.evaluate(() => window.__app.db.restarts())).toBe(1);
+  expect(await poolFiles(page)).toEqual(['/kaz_db.db']);
+});

@@ -19,7 +19,8 @@ import {
 } from '#platform/sqlite/shared/protocol.ts';
 import { missingSyncHandles } from '#platform/sqlite/shared/capability.ts';
 import { FirstStartHold } from './first_start/hold.ts';
-import { FirstStartJob } from './first_start/job.ts';
+import type * as FirstStartCode from './first_start/job.ts';
+import type { FirstStartJob } from './first_start/job.ts';
 import { forcedStore, installStore, type KeptHost, POOL_DIR, sqliteModule } from './pool_host.ts';
 import { poolNames } from './pool_names.ts';
 import { sleep } from './sleep.ts';
@@ -113,8 +114,7 @@ export class LockKeeper implements HostKeeper {
     await this.locked;
     if (this.installed && !this.holding) await this.serving;
     // The archive is extracted as it arrives, into the store once it is installed.
-    const job = this.jobFor(args);
-    return this.firstStartHold.working(() => job.download(args, report));
+    return this.firstStartHold.working(async () => (await this.jobFor(args)).download(args, report));
   }
 
   /**
@@ -123,7 +123,7 @@ export class LockKeeper implements HostKeeper {
    */
   extract(args: DbOps['extract']['args'], report: Report): Promise<string[]> {
     return this.run(async () => {
-      const job = this.jobFor(args);
+      const job = await this.jobFor(args);
       try {
         return await job.extract(args, report);
       } finally {
@@ -132,8 +132,13 @@ export class LockKeeper implements HostKeeper {
     });
   }
 
-  /** The job of the copy `file` in `dir`: the one under way, or a new one (which ends any other). */
-  private jobFor({ dir, file }: { dir: string; file: string }): FirstStartJob {
+  /**
+   * The job of the copy `file` in `dir`: the one under way, or a new one (which ends any other).
+   * Its code (the download, the ZIP and Zstandard readers) is loaded with the first start's
+   * first call: a later start never loads it.
+   */
+  private async jobFor({ dir, file }: { dir: string; file: string }): Promise<FirstStartJob> {
+    const { FirstStartJob } = await this.jobCode();
     if (this.job?.dir === dir && this.job.file === file) return this.job;
     this.job?.stop(new Error('another first start began'));
     this.job = new FirstStartJob(
@@ -143,6 +148,26 @@ export class LockKeeper implements HostKeeper {
       file,
     );
     return this.job;
+  }
+
+  private jobModule: Promise<typeof FirstStartCode> | null = null;
+  /**
+   * The first start's code, asked for once a first start begins. A module that failed to load
+   * stays failed in this worker: the call fails as a dropped connection would, and the worker
+   * then ends itself, so that the page starts a new one (its life lock tells the page at once),
+   * which loads the code afresh when the page tries again.
+   */
+  private jobCode(): Promise<typeof FirstStartCode> {
+    this.jobModule ??= import('./first_start/job.ts').catch((e: unknown) => {
+      // After the failed call has been answered.
+      setTimeout(() => self.close(), 100);
+      const lost = new Error(
+        `the first start's code did not load: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      lost.name = 'NetworkError';
+      throw lost;
+    });
+    return this.jobModule;
   }
 
   /**
@@ -167,7 +192,10 @@ export class LockKeeper implements HostKeeper {
       this.headerReads = answer.catch(() => {});
       if (await answer.catch(() => false)) return true;
       const found = await this.run((host) => host.engine.exists(args));
-      if (!found) this.firstStartHold.begin();
+      if (!found) {
+        this.firstStartHold.begin();
+        this.jobCode().catch(() => {});
+      }
       return found;
     }
     return this.run((host) => host.engine.exists(args));
