@@ -209,7 +209,10 @@ export default defineConfig(({ mode }) => ({
   resolve: {
     alias: { '@zstd-wasm': resolve(import.meta.dirname, 'node_modules/@bokuweb/zstd-wasm/dist/web') },
   },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    rollupOptions: { output: { manualChunks: databaseWorkerCore } },
+  },
   define: {
     __E2E__: JSON.stringify(mode === 'e2e'),
     'import.meta.env.VITE_APP_BUILD': JSON.stringify(appBuild),
@@ -259,3 +262,38 @@ export default defineConfig(({ mode }) => ({
     strictPort: !!process.env.PORT,
   },
 }));
+
+/**
+ * The database worker's bundle: what its entry loads statically goes into a chunk of its own,
+ * so that the first start's chunk (loaded on a first start only) imports that chunk and never
+ * the worker's entry. An entry imported back by a chunk of its own is evaluated a second time in
+ * WebKitGTK, with a second store keeper in the same worker.
+ */
+function databaseWorkerCore(
+  id: string,
+  { getModuleInfo }: { getModuleInfo(id: string): ModuleInfo | null },
+): string | undefined {
+  const entry = resolve(import.meta.dirname, 'src/platform/sqlite/worker/db.worker.ts');
+  const info = getModuleInfo(entry);
+  if (!info?.isEntry || id === entry) return undefined;
+  let core = workerCores.get(entry);
+  if (!core) {
+    core = new Set<string>();
+    const next = [entry];
+    while (next.length > 0)
+      for (const m of getModuleInfo(next.pop()!)?.importedIds ?? [])
+        if (!core.has(m)) {
+          core.add(m);
+          next.push(m);
+        }
+    workerCores.set(entry, core);
+  }
+  return core.has(id) ? 'db-core' : undefined;
+}
+const workerCores = new Map<string, Set<string>>();
+
+/** What the bundler tells of a module. */
+interface ModuleInfo {
+  readonly isEntry: boolean;
+  readonly importedIds: readonly string[];
+}
