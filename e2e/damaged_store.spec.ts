@@ -4,7 +4,7 @@
  * store to start at all.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { hooks, logs, opened, watchDialogs } from './support/app.ts';
+import { damagePoolDatabase, hooks, logs, opened, watchDialogs } from './support/app.ts';
 import { HomePage } from './pages/home_page.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -48,49 +48,18 @@ async function layoutOf(page: Page): Promise<Layout> {
   });
 }
 
-/**
- * Damages the pool's dictionary file as a storage that lost or mangled part of it would. The
- * pool keeps each file under an opaque name, its own 4 KiB header (the file's name) before the
- * data; the slot is found by that name. Run off the app, once the worker that held the pool is
- * gone.
- */
-async function damageBetweenStarts(page: Page, damage: Damage, layout: Layout): Promise<void> {
-  await page.evaluate(
-    async ({ damage, layout }) => {
-      const HEADER = 4096;
-      const root = await navigator.storage.getDirectory();
-      const pool = await (await root.getDirectoryHandle('.kazhno-pool')).getDirectoryHandle('.opaque');
-      const entries = (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
-      for await (const handle of entries) {
-        const file = await handle.getFile();
-        const name = new TextDecoder().decode(new Uint8Array(await file.slice(0, 512).arrayBuffer()));
-        if (!name.startsWith('/kaz_db.db\0')) continue;
-        // The worker of the page before may still be letting its access handles go.
-        for (let i = 0; ; i++) {
-          try {
-            const w = await handle.createWritable({ keepExistingData: true });
-            if (damage === 'header') await w.truncate(HEADER + 100);
-            else if (damage === 'half')
-              await w.truncate(HEADER + layout.pageSize * Math.floor(layout.pages / 2));
-            else if (damage === 'firstPageZeroed')
-              await w.write({ type: 'write', position: HEADER, data: new Uint8Array(layout.pageSize) });
-            else
-              await w.write({
-                type: 'write',
-                position: HEADER + layout.pageSize * (layout.root - 1),
-                data: new Uint8Array(8192).fill(0xff),
-              });
-            await w.close();
-            return;
-          } catch (e) {
-            if (i > 50) throw e;
-            await new Promise((r) => setTimeout(r, 100));
-          }
-        }
-      }
-      throw new Error('no dictionary in the pool');
-    },
-    { damage, layout },
+/** Damages the pool's dictionary file between starts (see `damagePoolDatabase`). */
+function damageBetweenStarts(page: Page, damage: Damage, layout: Layout): Promise<void> {
+  const size = layout.pageSize;
+  return damagePoolDatabase(
+    page,
+    damage === 'header'
+      ? { truncateTo: 100 }
+      : damage === 'half'
+        ? { truncateTo: size * Math.floor(layout.pages / 2) }
+        : damage === 'firstPageZeroed'
+          ? { write: { at: 0, bytes: size, fill: 0 } }
+          : { write: { at: size * (layout.root - 1), bytes: 8192, fill: 0xff } },
   );
 }
 

@@ -3,7 +3,7 @@
  * mark, and back in the file's favourite table whatever happened to the file meanwhile.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { fromDrawer, hooks, logs, opened, tapCard, watchDialogs } from './support/app.ts';
+import { damagePoolDatabase, fromDrawer, hooks, logs, opened, tapCard, watchDialogs } from './support/app.ts';
 import { FavoritePage } from './pages/favorite_page.ts';
 import { SearchByWordPagePage } from './pages/search_by_word_page.ts';
 import { WordDetailPage } from './pages/word_detail_page.ts';
@@ -118,27 +118,7 @@ test('favourites only a damaged file held are kept apart before its new download
   await leaveApp(page);
   // The file loses the tables that live at its end: the check finds it damaged, its favourite
   // table still readable.
-  await page.evaluate(async (size) => {
-    const root = await navigator.storage.getDirectory();
-    const pool = await (await root.getDirectoryHandle('.kazhno-pool')).getDirectoryHandle('.opaque');
-    const entries = (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
-    for await (const handle of entries) {
-      const file = await handle.getFile();
-      const name = new TextDecoder().decode(new Uint8Array(await file.slice(0, 512).arrayBuffer()));
-      if (!name.startsWith('/kaz_db.db\0')) continue;
-      for (let i = 0; ; i++) {
-        try {
-          const w = await handle.createWritable({ keepExistingData: true });
-          await w.truncate(file.size - 8 * size);
-          await w.close();
-          return;
-        } catch (e) {
-          if (i > 50) throw e;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
-    }
-  }, size);
+  await damagePoolDatabase(page, { truncateBy: 8 * size });
   // The new file's download never ends: the tab is closed meanwhile.
   await page.route(/assets\/kaz_db\./, () => {});
   await page.goto('./');

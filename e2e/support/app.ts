@@ -183,3 +183,52 @@ export async function watchDialogs(page: Page): Promise<void> {
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
   });
 }
+
+/**
+ * A change of the pool's dictionary file as a storage that lost or mangled part of it would make
+ * it, in bytes of the database (after the pool's own 4 KiB header): cut to `truncateTo` bytes,
+ * or by `truncateBy` at its end, or `write` bytes of `fill` at `at`.
+ */
+export type PoolFileDamage =
+  | { readonly truncateTo: number }
+  | { readonly truncateBy: number }
+  | { readonly write: { readonly at: number; readonly bytes: number; readonly fill: number } };
+
+/**
+ * Damages the pool's dictionary file. The pool keeps each file under an opaque name, its own
+ * 4 KiB header (the file's name) before the data; the slot is found by that name. Run off the
+ * app, once the worker that held the pool is gone (its access handles may still be let go of).
+ */
+export async function damagePoolDatabase(page: Page, damage: PoolFileDamage): Promise<void> {
+  await page.evaluate(async (damage) => {
+    const HEADER = 4096;
+    const root = await navigator.storage.getDirectory();
+    const pool = await (await root.getDirectoryHandle('.kazhno-pool')).getDirectoryHandle('.opaque');
+    const entries = (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
+    for await (const handle of entries) {
+      const file = await handle.getFile();
+      const name = new TextDecoder().decode(new Uint8Array(await file.slice(0, 512).arrayBuffer()));
+      if (!name.startsWith('/kaz_db.db\0')) continue;
+      // The worker of the page before may still be letting its access handles go.
+      for (let i = 0; ; i++) {
+        try {
+          const w = await handle.createWritable({ keepExistingData: true });
+          if ('truncateTo' in damage) await w.truncate(HEADER + damage.truncateTo);
+          else if ('truncateBy' in damage) await w.truncate(file.size - damage.truncateBy);
+          else
+            await w.write({
+              type: 'write',
+              position: HEADER + damage.write.at,
+              data: new Uint8Array(damage.write.bytes).fill(damage.write.fill),
+            });
+          await w.close();
+          return;
+        } catch (e) {
+          if (i > 50) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    }
+    throw new Error('no dictionary in the pool');
+  }, damage);
+}
