@@ -25,13 +25,14 @@ const TABLES = (() => {
 /** Whether this machine keeps the low byte of a word first (every engine's platform does). */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Below this many bytes the word view costs more than it saves (shorter ones go byte by byte). */
+/** Below this many bytes the word view costs more than it saves. */
 const WORDS_FROM = 64;
 
 /**
  * CRC-32 of `bytes`, continued from the CRC `crc` of the bytes before them. The bytes are read
  * four at a time through a word view from the first aligned byte on (a quarter of the loads of
- * reading them one by one), the bytes before and after it one by one.
+ * reading them one by one), the bytes before and after it one by one, as are short inputs (and
+ * every input on a machine that keeps the high byte of a word first).
  */
 export function crc32(bytes: Uint8Array, crc = 0): number {
   const t = TABLES;
@@ -68,29 +69,6 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
         t[z >>> 24]!;
     }
     i += m << 2;
-  } else {
-    const end16 = n - (n & 15);
-    while (i < end16) {
-      const a = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
-      c =
-        t[3840 + (a & 0xff)]! ^
-        t[3584 + ((a >>> 8) & 0xff)]! ^
-        t[3328 + ((a >>> 16) & 0xff)]! ^
-        t[3072 + (a >>> 24)]! ^
-        t[2816 + b[i + 4]!]! ^
-        t[2560 + b[i + 5]!]! ^
-        t[2304 + b[i + 6]!]! ^
-        t[2048 + b[i + 7]!]! ^
-        t[1792 + b[i + 8]!]! ^
-        t[1536 + b[i + 9]!]! ^
-        t[1280 + b[i + 10]!]! ^
-        t[1024 + b[i + 11]!]! ^
-        t[768 + b[i + 12]!]! ^
-        t[512 + b[i + 13]!]! ^
-        t[256 + b[i + 14]!]! ^
-        t[b[i + 15]!]!;
-      i += 16;
-    }
   }
   while (i < n) c = t[(c ^ b[i++]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;

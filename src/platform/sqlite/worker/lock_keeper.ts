@@ -20,7 +20,6 @@ import {
 import { missingSyncHandles } from '#platform/sqlite/shared/capability.ts';
 import { FirstStartHold } from './first_start/hold.ts';
 import type * as FirstStartCode from './first_start/job.ts';
-import type { FirstStartJob } from './first_start/job.ts';
 import { forcedStore, installStore, type KeptHost, POOL_DIR, sqliteModule } from './pool_host.ts';
 import { poolNames } from './pool_names.ts';
 import { sleep } from './sleep.ts';
@@ -41,7 +40,7 @@ export class LockKeeper implements HostKeeper {
   /** The first start under way, if any: the store stays in this tab until it has ended. */
   private readonly firstStartHold = new FirstStartHold();
   /** The first start's job, from its download until its extraction has ended. */
-  private job: FirstStartJob | null = null;
+  private job: FirstStartCode.FirstStartJob | null = null;
   /** The installed pool; kept while it is handed over, so that taking it back only unpauses it. */
   private installed: KeptHost | null = null;
   /** Whether the page is shown; only a hidden page hands the pool over. */
@@ -137,7 +136,7 @@ export class LockKeeper implements HostKeeper {
    * Its code (the download, the ZIP and Zstandard readers) is loaded with the first start's
    * first call: a later start never loads it.
    */
-  private async jobFor({ dir, file }: { dir: string; file: string }): Promise<FirstStartJob> {
+  private async jobFor({ dir, file }: { dir: string; file: string }): Promise<FirstStartCode.FirstStartJob> {
     const { FirstStartJob } = await this.jobCode();
     if (this.job?.dir === dir && this.job.file === file) return this.job;
     this.job?.stop(new Error('another first start began'));
